@@ -1,0 +1,178 @@
+// Platform ports: the only way code below screens/ and widgets/ reaches the device.
+// Each port has a web adapter (src/platform/web), a Capacitor adapter (src/platform/capacitor)
+// and a memory/Node adapter for tests (src/platform/memory). Adapters are chosen once at start-up.
+
+/** Raw key/value persistence behind the settings store. Loaded whole at start-up. */
+export interface KeyValuePort {
+  loadAll(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted string values (token, offline verifier). Values never leave in the clear. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | undefined>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+  modifiedMs: number;
+}
+
+export interface DirEntry {
+  /** Full path (same form as the paths given to the port). */
+  path: string;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** A streamed writer: chunks go to disk as they come, memory stays bounded. */
+export interface FileWriter {
+  write(chunk: string | Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Stops writing and removes the partial file. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The application's private documents directory. Paths are "/"-separated strings that begin
+ * with `docsDir` (returned by `init`). Missing parents are created by every write.
+ */
+export interface FileSystemPort {
+  /** Opens the documents directory and returns its path. */
+  init(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a temporary sibling, then moves it over the target: readers see old or new, never half. */
+  replaceAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+  mkdir(path: string): Promise<void>;
+  /** Lists a directory; recursive lists everything below it. Symbolic links are not followed. */
+  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /** Deletes a file, or a directory with everything below it. Missing paths are not an error. */
+  delete(path: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Connection types as the platform reports them; 'none' means no connection. */
+export type ConnectionType = 'wifi' | 'cellular' | 'ethernet' | 'other' | 'none';
+
+export interface ConnectivityPort {
+  check(): Promise<ConnectionType[]>;
+  /** Returns an unsubscribe function. */
+  onChange(listener: () => void): () => void;
+}
+
+/** Stand-ins for name resolution and a TCP connect, each with a time limit. */
+export interface ReachabilityPort {
+  /** true when the host resolved to at least one non-empty address within the limit. */
+  resolveHost(host: string, timeoutMs: number): Promise<boolean>;
+  /** true when a connection opened within the limit (it is closed at once). */
+  tcpConnect(host: string, port: number, timeoutMs: number): Promise<boolean>;
+}
+
+export interface LifecyclePort {
+  /** Called when the app returns to the foreground. Returns an unsubscribe function. */
+  onResume(listener: () => void): () => void;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface PlatformPosition {
+  latitude: number;
+  longitude: number;
+  accuracy?: number;
+  altitude?: number | null;
+  timestamp?: number;
+}
+
+export interface LocationPort {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  getCurrentPosition(options: { highAccuracy: boolean; timeoutMs: number }): Promise<PlatformPosition>;
+  getLastKnownPosition(): Promise<PlatformPosition | null>;
+}
+
+export interface PickedImage {
+  /** File name with extension, as the source names it. */
+  name: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+export interface ImagePickerPort {
+  /** null when the user cancelled. */
+  pick(source: 'camera' | 'gallery'): Promise<PickedImage | null>;
+}
+
+export interface SharePort {
+  shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, text?: string): Promise<void>;
+}
+
+export interface LinkOpenerPort {
+  open(url: string): Promise<boolean>;
+}
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+}
+
+export interface DevicePort {
+  /** The operating system's version text, e.g. "Android 14". */
+  osVersion(): Promise<string>;
+  lockPortrait(): Promise<void>;
+}
+
+/** Minimal 2-D drawing surface shared by the browser and @napi-rs/canvas. */
+export interface CanvasSurface {
+  readonly width: number;
+  readonly height: number;
+  getContext(type: '2d'): unknown;
+}
+
+export interface CanvasPort {
+  create(width: number, height: number): CanvasSurface;
+  /** The Path2D constructor of the platform (Node has no global one). */
+  readonly Path2D: new (path?: unknown) => unknown;
+  toPng(surface: CanvasSurface): Promise<Uint8Array>;
+  decodeImage(bytes: Uint8Array): Promise<unknown>;
+}
+
+/** Runs a named job off the UI thread (a Web Worker in the app, a direct call in tests). */
+export interface WorkerPort {
+  run<K extends keyof WorkerJobs>(job: K, input: WorkerJobs[K]['input'], signal?: AbortSignal): Promise<WorkerJobs[K]['output']>;
+}
+
+/** The worker's typed message map; each background job adds its entry here. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface WorkerJobs {}
+
+/** Everything the platform gives the rest of the system, built once at start-up. */
+export interface Platform {
+  kind: 'web' | 'capacitor' | 'memory';
+  keyValue: KeyValuePort;
+  secure: SecureStorePort;
+  files: FileSystemPort;
+  connectivity: ConnectivityPort;
+  reachability: ReachabilityPort;
+  lifecycle: LifecyclePort;
+  location: LocationPort;
+  imagePicker: ImagePickerPort;
+  share: SharePort;
+  links: LinkOpenerPort;
+  clipboard: ClipboardPort;
+  device: DevicePort;
+  canvas: CanvasPort;
+  worker: WorkerPort;
+}
