@@ -1,0 +1,103 @@
+// The few ways this app turns values into text. Every module uses these instead of ad-hoc
+// String(x), so that what goes over the wire, into files and onto screens stays the same.
+
+/**
+ * Text form of any decoded JSON value: text as is, numbers as the JSON writer writes them,
+ * null as "null", objects as "{name: value, ...}" and arrays as "[a, b]" (recursively).
+ */
+export function textForm(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return numberText(value);
+  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (typeof value === 'object') {
+    const members = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
+    return `{${members.join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** A number as the JSON writer writes it (12, 0.5, 1e-7); non-finite values by name. */
+export function numberText(n: number): string {
+  return Number.isFinite(n) ? JSON.stringify(n) : String(n);
+}
+
+/**
+ * Shortest decimal text that reads back as the same double, always with a decimal point and
+ * never in exponent form: 0.0001, 15.0, 0.0000001. ArcGIS parameters and URLs expect plain decimals.
+ */
+export function shortestDecimal(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  if (n === 0) return '0.0';
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s.includes('.') ? s : `${s}.0`;
+  const sign = m[1] ?? '';
+  const digits = (m[2] ?? '') + (m[3] ?? '');
+  const point = 1 + Number(m[4]);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}.0`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** Integer part, truncated toward zero; never -0. */
+export function truncInt(n: number): number {
+  const t = Math.trunc(n);
+  return t === 0 ? 0 : t;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** ISO-8601 local time without zone, with three millisecond digits: 2024-03-05T07:08:09.010. */
+export function toLocalIsoString(date: Date): string {
+  const y = date.getFullYear();
+  const year = y >= 0 && y <= 9999 ? pad(y, 4) : `${y < 0 ? '-' : '+'}${pad(Math.abs(y), 6)}`;
+  return (
+    `${year}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}` +
+    `T${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}` +
+    `.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+const isoPattern =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/**
+ * Reads an ISO-8601 date or date-time. Without a zone it is local time (the form this app
+ * writes); with "Z" or an offset it is that instant. Anything else, or an impossible date, gives undefined.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = isoPattern.exec(text.trim());
+  if (!m) return undefined;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [hour, minute, second] = [Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0)];
+  // Sub-millisecond digits are dropped: a JS date holds milliseconds only.
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59)
+    return undefined;
+  const zone = m[8];
+  const date = new Date(0);
+  if (zone === undefined) {
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, ms);
+    if (date.getDate() !== day) return undefined;
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, ms);
+    if (date.getUTCDate() !== day) return undefined;
+    if (zone !== 'z' && zone !== 'Z') {
+      const offset = /^([+-])(\d\d):?(\d\d)?$/.exec(zone);
+      const minutes = Number(offset?.[2] ?? 0) * 60 + Number(offset?.[3] ?? 0);
+      date.setTime(date.getTime() - (offset?.[1] === '-' ? -1 : 1) * minutes * 60_000);
+    }
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** What a failure says to the user: the message alone, never a class-name prefix. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return textForm(error);
+}
