@@ -14,7 +14,8 @@ export function textForm(value: unknown): string {
     const members = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
     return `{${members.join(', ')}}`;
   }
-  return String(value);
+  if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return 'null'; // functions and symbols never come from JSON
 }
 
 /** A number as the JSON writer writes it (12, 0.5, 1e-7); non-finite values by name. */
