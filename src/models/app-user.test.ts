@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppUser, UserFormatError } from './app-user';
+import { JsonFormatError } from '../core/json-read';
+import { AppUser } from './app-user';
 
 describe('AppUser.fromJson', () => {
   it.each([
@@ -27,7 +28,7 @@ describe('AppUser.fromJson', () => {
     [
       'other kinds as their text',
       { id: 1, name: 12, email: true, roles: ['a', 5, false, { k: 1 }] },
-      { id: 1, name: '12', email: 'true', active: 1, roles: ['a', '5', 'false', '{"k":1}'] },
+      { id: 1, name: '12', email: 'true', active: 1, roles: ['a', '5', 'false', '{k: 1}'] },
     ],
   ])('%s', (_label, json, expected) => {
     const user = AppUser.fromJson(json);
@@ -45,7 +46,7 @@ describe('AppUser.fromJson', () => {
     ['not an object', ['id', 1]],
     ['null', null],
   ])('fails on %s', (_label, json) => {
-    expect(() => AppUser.fromJson(json)).toThrow(UserFormatError);
+    expect(() => AppUser.fromJson(json)).toThrow(JsonFormatError);
   });
 
   it('round-trips through JSON text as stored under user_json', () => {

@@ -1,10 +1,4 @@
-/** A user record that cannot be read (missing id, wrong kinds). */
-export class UserFormatError extends Error {
-  constructor(detail: string) {
-    super(`Data pengguna tidak valid: ${detail}.`);
-    this.name = 'UserFormatError';
-  }
-}
+import { readInt, readText, readTextList, REQUIRED, requireJsonObject } from '../core/json-read';
 
 export interface AppUserJson {
   id: number;
@@ -30,20 +24,13 @@ export class AppUser {
 
   /** Lenient read: numbers truncated, other values as text, defaults for missing keys; wrong kinds fail. */
   static fromJson(json: unknown): AppUser {
-    if (!isObject(json)) throw new UserFormatError('bukan objek');
-    const id = readInt(json.id, 'id', undefined);
-    const rolesRaw = json.roles;
-    let roles: string[] = [];
-    if (rolesRaw !== undefined && rolesRaw !== null) {
-      if (!Array.isArray(rolesRaw)) throw new UserFormatError('roles bukan daftar');
-      roles = rolesRaw.map(textOf);
-    }
+    const map = requireJsonObject(json, 'pengguna');
     return new AppUser(
-      id,
-      readText(json.name),
-      readText(json.email),
-      readInt(json.active, 'active', 1),
-      roles,
+      readInt(map, 'id', REQUIRED),
+      readText(map, 'name', ''),
+      readText(map, 'email', ''),
+      readInt(map, 'active', 1),
+      readTextList(map, 'roles'),
     );
   }
 
@@ -69,28 +56,4 @@ export class AppUser {
 export interface LoginOutcome {
   readonly user: AppUser;
   readonly offline: boolean;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function readInt(v: unknown, key: string, fallback: number | undefined): number {
-  if (v === undefined || v === null) {
-    if (fallback === undefined) throw new UserFormatError(`${key} tidak ada`);
-    return fallback;
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new UserFormatError(`${key} bukan angka`);
-  // `+ 0` turns -0 into 0 so that -0.5 writes back as 0.
-  return Math.trunc(v) + 0;
-}
-
-function readText(v: unknown): string {
-  return v === undefined || v === null ? '' : textOf(v);
-}
-
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'object' && v !== null) return JSON.stringify(v);
-  return String(v);
 }
