@@ -151,8 +151,8 @@ export class ServiceCatalog {
   static fromJson(map: JsonObject, options: CatalogOptions): ServiceCatalog {
     const pola = map['pola_ruang'];
     return new ServiceCatalog({
-      categories: readListOf(map, 'categories', ServiceCategory.fromJson),
-      services: readListOf(map, 'services', MapService.fromJson),
+      categories: readListOf(map, 'categories', (e) => ServiceCategory.fromJson(e)),
+      services: readListOf(map, 'services', (e) => MapService.fromJson(e)),
       polaRuang: isJsonObject(pola)
         ? MapService.fromJson(pola)
         : MapService.polaRuangDefault(options.arcgisHost),
