@@ -62,7 +62,7 @@ describe('distanceMeters', () => {
     expect(GeoUtils.distanceMeters(a, b)).toBeCloseTo(expected, 3);
   });
 
-  it('never exceeds half the circumference, even when rounding pushes past 1', () => {
+  it('stays a number no larger than half the circumference for near-antipodes', () => {
     for (const [a, b] of [
       [p(45, 10), p(-45, -170)],
       [p(89.999999, 0), p(-89.999999, 180)],
@@ -81,6 +81,12 @@ describe('distanceToPolyline', () => {
   it.each([
     ['beside the middle of a segment', equator, p(0.001, 0.5), 0.001 * DEG * R],
     ['beyond the east end: nearest is the end point', equator, p(0, 1.001), 0.001 * DEG * R],
+    [
+      'before the west end: nearest is the start point',
+      equator,
+      p(0.0005, -0.001),
+      Math.hypot(0.0005, 0.001) * DEG * R,
+    ],
     ['on the line', equator, p(0, 0.25), 0],
     [
       'nearest of several segments',
