@@ -28,6 +28,23 @@ export interface DirEntry {
   path: string;
   isFile: boolean;
   isDirectory: boolean;
+  /** Size in bytes of a file, when the listing already knows it (saves a stat per entry). */
+  size?: number;
+}
+
+export type FileSystemErrorCode = 'notFound' | 'noSpace' | 'invalidPath' | 'io';
+
+/** The failure every file-system adapter throws, so callers can tell a missing file or a full disk apart. */
+export class FileSystemError extends Error {
+  constructor(
+    readonly code: FileSystemErrorCode,
+    message: string,
+    readonly path?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'FileSystemError';
+  }
 }
 
 /** A streamed writer: chunks go to disk as they come, memory stays bounded. */
@@ -151,7 +168,11 @@ export interface CanvasPort {
 
 /** Runs a named job off the UI thread (a Web Worker in the app, a direct call in tests). */
 export interface WorkerPort {
-  run<K extends keyof WorkerJobs>(job: K, input: WorkerJobs[K]['input'], signal?: AbortSignal): Promise<WorkerJobs[K]['output']>;
+  run<K extends keyof WorkerJobs>(
+    job: K,
+    input: WorkerJobs[K]['input'],
+    signal?: AbortSignal,
+  ): Promise<WorkerJobs[K]['output']>;
 }
 
 /** The worker's typed message map; each background job adds its entry here. */

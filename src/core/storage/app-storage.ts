@@ -1,0 +1,114 @@
+import { FileSystemError, type FileSystemPort, type Platform } from '../../platform/ports';
+import { SecureStore } from './secure-store';
+import { SettingsStore } from './settings-store';
+
+/**
+ * The one way to persistent storage: settings, the secure store and the documents directory.
+ *
+ * Storage decisions:
+ * - Every JSON file is written by atomic replace (temporary sibling, then a move over the target),
+ *   so a crash or a full disk mid-write leaves the previous file whole, never a truncated one.
+ * - A file that is missing or no longer valid JSON reads as `undefined`; each owner then falls back
+ *   to its empty state. Other read failures (permissions, I/O) are real errors and propagate.
+ * - `init` only creates directories; it never empties one, so downloads survive restarts.
+ */
+export class AppStorage {
+  private constructor(
+    readonly prefs: SettingsStore,
+    readonly secure: SecureStore,
+    readonly files: FileSystemPort,
+    readonly docsDir: string,
+  ) {}
+
+  static async init(platform: Platform): Promise<AppStorage> {
+    const prefs = await SettingsStore.open(platform.keyValue);
+    const docsDir = await platform.files.init();
+    const storage = new AppStorage(prefs, new SecureStore(platform.secure), platform.files, docsDir);
+    await platform.files.mkdir(storage.layersDir);
+    await platform.files.mkdir(storage.tilesDir);
+    return storage;
+  }
+
+  get catalogFile(): string {
+    return `${this.docsDir}/catalog.json`;
+  }
+
+  get zonasiFile(): string {
+    return `${this.docsDir}/zonasi.json`;
+  }
+
+  get historyFile(): string {
+    return `${this.docsDir}/identify_history.json`;
+  }
+
+  get layersDir(): string {
+    return `${this.docsDir}/layers`;
+  }
+
+  get layerIndexFile(): string {
+    return `${this.layersDir}/index.json`;
+  }
+
+  get tilesDir(): string {
+    return `${this.docsDir}/tiles`;
+  }
+
+  /** Path of a downloaded layer. Keys come from the server, so anything that could leave layers/ is refused. */
+  layerFile(key: string): string {
+    if (!SAFE_KEY.test(key)) throw new Error(`Invalid layer key: ${JSON.stringify(key)}`);
+    return `${this.layersDir}/${key}.geojson`;
+  }
+
+  async readJson(path: string): Promise<unknown> {
+    let text: string;
+    try {
+      text = await this.files.readText(path);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'notFound') return undefined;
+      throw e;
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
+  writeJson(path: string, value: unknown): Promise<void> {
+    const text = JSON.stringify(value);
+    if (text === undefined) return Promise.reject(new TypeError('Value has no JSON form'));
+    return this.files.replaceAtomic(path, text);
+  }
+
+  /** Total bytes of the plain files below `dir`; 0 when it does not exist. Links count nothing. */
+  static async dirSize(files: FileSystemPort, dir: string): Promise<number> {
+    const st = await files.stat(dir);
+    if (!st?.isDirectory) return 0;
+    let total = 0;
+    for (const entry of await files.list(dir, { recursive: true })) {
+      if (!entry.isFile) continue;
+      if (entry.size !== undefined) {
+        total += entry.size;
+        continue;
+      }
+      const s = await files.stat(entry.path);
+      if (!s) throw new FileSystemError('notFound', 'File vanished while sizing', entry.path);
+      total += s.size;
+    }
+    return total;
+  }
+}
+
+const SAFE_KEY = /^[A-Za-z0-9_-]+$/;
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+
+/** Short size text with 1 KB = 1024 bytes: "512 B", "1.5 KB", "5.0 MB", "1.00 GB". */
+export function formatBytes(n: number): string {
+  if (n < KB) return `${n} B`;
+  if (n < MB) return `${(n / KB).toFixed(1)} KB`;
+  if (n >= GB) return `${(n / GB).toFixed(2)} GB`;
+  return `${(n / MB).toFixed(1)} MB`;
+}

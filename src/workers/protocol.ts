@@ -1,0 +1,50 @@
+// Messages between the app and its background worker. One request carries a job name and its
+// input; the answer carries the same id. A cancel message aborts the job with that id.
+
+export interface RunMessage {
+  id: number;
+  job: string;
+  input: unknown;
+}
+
+export interface CancelMessage {
+  id: number;
+  cancel: true;
+}
+
+export type RequestMessage = RunMessage | CancelMessage;
+
+export interface SerializedError {
+  name: string;
+  message: string;
+}
+
+export type ResponseMessage =
+  { id: number; ok: true; output: unknown } | { id: number; ok: false; error: SerializedError };
+
+/** The two ends of a message channel as a worker and its global scope both offer them. */
+export interface MessageEndpoint {
+  postMessage(message: unknown): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export function isCancel(m: RequestMessage): m is CancelMessage {
+  return 'cancel' in m;
+}
+
+export function serializeError(e: unknown): SerializedError {
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+export function deserializeError(e: SerializedError): Error {
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
+}
+
+export function abortError(signal?: AbortSignal): Error {
+  const reason: unknown = signal?.reason;
+  return reason instanceof Error ? reason : new DOMException('The job was cancelled', 'AbortError');
+}
