@@ -1,0 +1,307 @@
+// The portal's own records in one SQLite file. Every statement is prepared once with bound
+// parameters; nothing from a request is ever spliced into SQL text.
+import Database from 'better-sqlite3';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  name: string;
+  password_hash: string;
+  active: number;
+  roles: string;
+}
+
+export interface ComplaintRow {
+  id: number;
+  account_id: number;
+  client_id: string | null;
+  nomor: string;
+  kategori: string;
+  judul: string;
+  deskripsi: string;
+  latitude: number;
+  longitude: number;
+  alamat: string | null;
+  namaobj: string | null;
+  status: string;
+  tanggapan: string | null;
+  ditanggapi_at: string | null;
+  created_at: string;
+}
+
+export interface PhotoRow {
+  id: number;
+  complaint_id: number;
+  name: string;
+  mime: string;
+  size: number;
+  position: number;
+}
+
+export interface NewComplaint {
+  accountId: number;
+  clientId: string | null;
+  kategori: string;
+  judul: string;
+  deskripsi: string;
+  latitude: number;
+  longitude: number;
+  alamat: string | null;
+  namaobj: string | null;
+  photos: { name: string; mime: string; size: number }[];
+}
+
+export interface NewFeedback {
+  accountId: number;
+  category: string;
+  subject: string | null;
+  message: string;
+  appVersion: string | null;
+  device: string | null;
+  clientCreatedAt: string | null;
+}
+
+export interface AccountCounts {
+  email: string;
+  history: number;
+  complaints: number;
+  feedback: number;
+  tokens: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  active INTEGER NOT NULL DEFAULT 1,
+  roles TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_name TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS history (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  features TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS complaints (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client_id TEXT,
+  nomor TEXT NOT NULL DEFAULT '',
+  kategori TEXT NOT NULL,
+  judul TEXT NOT NULL,
+  deskripsi TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  alamat TEXT,
+  namaobj TEXT,
+  status TEXT NOT NULL DEFAULT 'baru',
+  tanggapan TEXT,
+  ditanggapi_at TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (account_id, client_id)
+);
+CREATE TABLE IF NOT EXISTS complaint_photos (
+  id INTEGER PRIMARY KEY,
+  complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
+  name TEXT NOT NULL UNIQUE,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS feedback (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  category TEXT NOT NULL,
+  subject TEXT,
+  message TEXT NOT NULL,
+  app_version TEXT,
+  device TEXT,
+  client_created_at TEXT,
+  created_at TEXT NOT NULL
+);
+`;
+
+function complaintNumber(id: number, createdAt: string): string {
+  return `ADU-${createdAt.slice(0, 4)}${createdAt.slice(5, 7)}-${String(id).padStart(5, '0')}`;
+}
+
+function prepareAll(db: Database.Database) {
+  const p = (sql: string) => db.prepare(sql);
+  return {
+    accountByEmail: p('SELECT * FROM accounts WHERE email = ? COLLATE NOCASE'),
+    accountById: p('SELECT * FROM accounts WHERE id = ?'),
+    upsertAccount:
+      p(`INSERT INTO accounts (email, name, password_hash, active, roles) VALUES (@email, @name, @hash, @active, @roles)
+      ON CONFLICT(email) DO UPDATE SET name = excluded.name, password_hash = excluded.password_hash,
+      active = excluded.active, roles = excluded.roles`),
+    revokeTokens: p('DELETE FROM tokens WHERE account_id = ?'),
+    insertToken: p(
+      'INSERT INTO tokens (token_hash, account_id, device_name, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
+    accountByToken: p(
+      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
+    ),
+    insertHistory: p('INSERT INTO history (account_id, features, created_at) VALUES (?, ?, ?)'),
+    complaintByClientId: p('SELECT * FROM complaints WHERE account_id = ? AND client_id = ?'),
+    insertComplaint:
+      p(`INSERT INTO complaints (account_id, client_id, kategori, judul, deskripsi, latitude, longitude, alamat, namaobj, created_at)
+      VALUES (@accountId, @clientId, @kategori, @judul, @deskripsi, @latitude, @longitude, @alamat, @namaobj, @createdAt)`),
+    setNomor: p('UPDATE complaints SET nomor = ? WHERE id = ?'),
+    insertPhoto: p(
+      'INSERT INTO complaint_photos (complaint_id, name, mime, size, position) VALUES (?, ?, ?, ?, ?)',
+    ),
+    complaintsOf: p('SELECT * FROM complaints WHERE account_id = ? ORDER BY created_at DESC, id DESC'),
+    complaintById: p('SELECT * FROM complaints WHERE id = ?'),
+    photosOf: p('SELECT * FROM complaint_photos WHERE complaint_id = ? ORDER BY position'),
+    photoByName: p(`SELECT p.*, c.account_id AS account_id FROM complaint_photos p
+      JOIN complaints c ON c.id = p.complaint_id WHERE p.name = ?`),
+    allPhotoNames: p('SELECT name FROM complaint_photos'),
+    setStatus: p('UPDATE complaints SET status = ?, tanggapan = ?, ditanggapi_at = ? WHERE id = ?'),
+    insertFeedback:
+      p(`INSERT INTO feedback (account_id, category, subject, message, app_version, device, client_created_at, created_at)
+      VALUES (@accountId, @category, @subject, @message, @appVersion, @device, @clientCreatedAt, @createdAt)`),
+    counts: p(`SELECT a.email AS email,
+      (SELECT COUNT(*) FROM history h WHERE h.account_id = a.id) AS history,
+      (SELECT COUNT(*) FROM complaints c WHERE c.account_id = a.id) AS complaints,
+      (SELECT COUNT(*) FROM feedback f WHERE f.account_id = a.id) AS feedback,
+      (SELECT COUNT(*) FROM tokens t WHERE t.account_id = a.id) AS tokens
+      FROM accounts a ORDER BY a.id`),
+  };
+}
+
+export class PortalDb {
+  private readonly db: Database.Database;
+  private readonly st: ReturnType<typeof prepareAll>;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.st = prepareAll(this.db);
+  }
+
+  accountByEmail(email: string): AccountRow | undefined {
+    return this.st.accountByEmail.get(email) as AccountRow | undefined;
+  }
+
+  upsertAccount(a: {
+    email: string;
+    name: string;
+    passwordHash: string;
+    active: number;
+    roles: string[];
+  }): AccountRow {
+    this.st.upsertAccount.run({
+      email: a.email.toLowerCase(),
+      name: a.name,
+      hash: a.passwordHash,
+      active: a.active,
+      roles: JSON.stringify(a.roles),
+    });
+    return this.accountByEmail(a.email)!;
+  }
+
+  /** A login replaces every earlier session of the account. */
+  startSession(accountId: number, tokenHash: string, deviceName: string | null): void {
+    this.db.transaction(() => {
+      this.st.revokeTokens.run(accountId);
+      this.st.insertToken.run(tokenHash, accountId, deviceName, new Date().toISOString());
+    })();
+  }
+
+  endSession(tokenHash: string): void {
+    this.st.deleteToken.run(tokenHash);
+  }
+
+  accountByToken(tokenHash: string): AccountRow | undefined {
+    return this.st.accountByToken.get(tokenHash) as AccountRow | undefined;
+  }
+
+  addHistory(accountId: number, features: unknown[]): number {
+    const r = this.st.insertHistory.run(accountId, JSON.stringify(features), new Date().toISOString());
+    return Number(r.lastInsertRowid);
+  }
+
+  complaintByClientId(accountId: number, clientId: string): ComplaintRow | undefined {
+    return this.st.complaintByClientId.get(accountId, clientId) as ComplaintRow | undefined;
+  }
+
+  /**
+   * Inserts the complaint and its photos in one transaction. When the (account, client id) pair
+   * already exists, nothing is written and the first complaint comes back with `created` false.
+   */
+  addComplaint(c: NewComplaint): { row: ComplaintRow; created: boolean } {
+    return this.db.transaction(() => {
+      if (c.clientId !== null) {
+        const existing = this.complaintByClientId(c.accountId, c.clientId);
+        if (existing) return { row: existing, created: false };
+      }
+      const createdAt = new Date().toISOString();
+      const r = this.st.insertComplaint.run({ ...c, createdAt });
+      const id = Number(r.lastInsertRowid);
+      this.st.setNomor.run(complaintNumber(id, createdAt), id);
+      c.photos.forEach((ph, i) => this.st.insertPhoto.run(id, ph.name, ph.mime, ph.size, i));
+      return { row: this.complaintById(id)!, created: true };
+    })();
+  }
+
+  complaintsOf(accountId: number): ComplaintRow[] {
+    return this.st.complaintsOf.all(accountId) as ComplaintRow[];
+  }
+
+  complaintById(id: number): ComplaintRow | undefined {
+    return this.st.complaintById.get(id) as ComplaintRow | undefined;
+  }
+
+  photosOf(complaintId: number): PhotoRow[] {
+    return this.st.photosOf.all(complaintId) as PhotoRow[];
+  }
+
+  photoByName(name: string): (PhotoRow & { account_id: number }) | undefined {
+    return this.st.photoByName.get(name) as (PhotoRow & { account_id: number }) | undefined;
+  }
+
+  setComplaintStatus(id: number, status: string, tanggapan: string | null): ComplaintRow | undefined {
+    const at = tanggapan === null ? null : new Date().toISOString();
+    const r = this.st.setStatus.run(status, tanggapan, at, id);
+    return r.changes > 0 ? this.complaintById(id) : undefined;
+  }
+
+  addFeedback(f: NewFeedback): number {
+    const r = this.st.insertFeedback.run({ ...f, createdAt: new Date().toISOString() });
+    return Number(r.lastInsertRowid);
+  }
+
+  counts(): AccountCounts[] {
+    return this.st.counts.all() as AccountCounts[];
+  }
+
+  /** Names of every stored photo, so that a reset can remove their files. */
+  photoNames(): string[] {
+    return (this.st.allPhotoNames.all() as { name: string }[]).map((r) => r.name);
+  }
+
+  /** Forgets everything users did; accounts stay. */
+  reset(keepSessions: boolean): void {
+    this.db.transaction(() => {
+      this.db.exec(
+        'DELETE FROM complaint_photos; DELETE FROM complaints; DELETE FROM history; DELETE FROM feedback;',
+      );
+      if (!keepSessions) this.db.exec('DELETE FROM tokens;');
+    })();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
