@@ -6,7 +6,7 @@ export const DEFAULT_SETTINGS: PortalSettings = {
   host: '127.0.0.1',
   port: 8080,
   dataSize: 'full',
-  seed: 20230615,
+  seed: 20230,
   publicPhotoHost: '',
   dataDir: '',
   devControls: false,
