@@ -1,0 +1,41 @@
+// The Platform of the installable web app. Built once at start-up by ../select.
+import type { Platform } from '../ports';
+import { WorkerClient } from '../../workers/worker-client';
+import { OpfsFileSystem } from './opfs-files';
+import { WebCanvas } from './web-canvas';
+import { WebClipboard, WebDevice, WebLinkOpener, WebShare } from './web-device';
+import { WebImagePicker } from './web-image-picker';
+import { WebLocation } from './web-location';
+import { WebConnectivity, WebLifecycle, WebReachability } from './web-network';
+import { LocalStorageKeyValue, WebCryptoSecureStore } from './web-stores';
+
+export function createWebPlatform(): Promise<Platform> {
+  return Promise.resolve({
+    kind: 'web',
+    keyValue: new LocalStorageKeyValue(),
+    secure: new WebCryptoSecureStore(),
+    files: new OpfsFileSystem(),
+    connectivity: new WebConnectivity(),
+    reachability: new WebReachability(),
+    lifecycle: new WebLifecycle(),
+    location: new WebLocation(),
+    imagePicker: new WebImagePicker(),
+    share: new WebShare(),
+    links: new WebLinkOpener(),
+    clipboard: new WebClipboard(),
+    device: new WebDevice(),
+    canvas: new WebCanvas(),
+    worker: createWebWorker(),
+  });
+}
+
+/** The module worker that runs ../../workers/jobs; shared by the Capacitor build. */
+export function createWebWorker(): WorkerClient {
+  return new WorkerClient(
+    () =>
+      new Worker(new URL('../../workers/worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'korvena-jobs',
+      }),
+  );
+}

@@ -1,0 +1,301 @@
+import {
+  FileSystemError,
+  type DirEntry,
+  type FileStat,
+  type FileSystemPort,
+  type FileWriter,
+} from '../ports';
+
+// The documents directory on the Origin Private File System. Paths are "/docs/..." strings split on
+// "/"; every segment is checked so that nothing outside the app's folder can be named.
+//
+// Atomic replace writes a sibling "{name}.tmp-{random}" through createWritable and moves it over the
+// target with move(), which replaces an existing file in one step. Where move() is missing, the
+// finished temp file is copied over the target (createWritable only commits on close, so the old
+// file stays whole until the copy is complete) and then deleted.
+
+const ROOT_NAME = 'docs';
+export const OPFS_DOCS_DIR = `/${ROOT_NAME}`;
+
+type MovableHandle = FileSystemFileHandle & {
+  move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+};
+type IterableDir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
+export class OpfsFileSystem implements FileSystemPort {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  async init(): Promise<string> {
+    await this._docs();
+    return OPFS_DOCS_DIR;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const segs = this._split(path);
+    try {
+      const h = await this._handle(segs);
+      if (h.kind === 'directory') return { size: 0, isFile: false, isDirectory: true, modifiedMs: 0 };
+      const f = await (h as FileSystemFileHandle).getFile();
+      return { size: f.size, isFile: true, isDirectory: false, modifiedMs: f.lastModified };
+    } catch (e) {
+      if (isNotFound(e)) return null;
+      throw mapError(e, path);
+    }
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await this._file(path)).text();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const segs = this._split(path);
+    await wrap(path, async () => {
+      const { dir, name } = await this._parent(segs, true);
+      await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
+    });
+  }
+
+  async replaceAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    const segs = this._split(path);
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    await wrap(path, async () => {
+      const { dir, name } = await this._parent(segs, true);
+      const tmpName = `${name}.tmp-${randomSuffix()}`;
+      const tmp = (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle;
+      try {
+        await writeWhole(tmp, bytes);
+        await moveOver(dir, tmp, tmpName, name);
+      } catch (e) {
+        await dir.removeEntry(tmpName).catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const segs = this._split(path);
+    const { dir, name, stream } = await wrap(path, async () => {
+      const { dir, name } = await this._parent(segs, true);
+      const handle = await dir.getFileHandle(name, { create: true });
+      return { dir, name, stream: await handle.createWritable() };
+    });
+    let open = true;
+    return {
+      write: (chunk) => {
+        if (!open) return Promise.reject(new FileSystemError('io', 'Writer is closed', path));
+        return wrap(path, () => stream.write(typeof chunk === 'string' ? chunk : toBuffer(chunk)));
+      },
+      close: () => {
+        if (!open) return Promise.resolve();
+        open = false;
+        return wrap(path, () => stream.close());
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          await stream.abort().catch(() => undefined);
+        }
+        await wrap(path, () => dir.removeEntry(name)).catch((e: unknown) => {
+          if (!(e instanceof FileSystemError && e.code === 'notFound')) throw e;
+        });
+      },
+    };
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const segs = this._split(path);
+    await wrap(path, () => this._dir(segs, true));
+  }
+
+  async list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]> {
+    const segs = this._split(path);
+    const base = [OPFS_DOCS_DIR, ...segs].join('/');
+    const out: DirEntry[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, shown: string): Promise<void> => {
+      for await (const h of (dir as IterableDir).values()) {
+        const child = `${shown}/${h.name}`;
+        const isDir = h.kind === 'directory';
+        out.push({ path: child, isFile: !isDir, isDirectory: isDir });
+        if (options?.recursive && isDir) await walk(h, child);
+      }
+    };
+    await wrap(path, async () => walk(await this._dir(segs, false), base));
+    return out;
+  }
+
+  async delete(path: string): Promise<void> {
+    const segs = this._split(path);
+    if (segs.length === 0)
+      throw new FileSystemError('invalidPath', 'Refusing to delete the documents directory', path);
+    try {
+      const { dir, name } = await this._parent(segs, false);
+      await dir.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (isNotFound(e)) return;
+      throw mapError(e, path);
+    }
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const src = await this._file(from);
+    const segs = this._split(to);
+    await wrap(to, async () => {
+      const { dir, name } = await this._parent(segs, true);
+      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      // pipeTo closes the writable on success and aborts it on failure.
+      await src.stream().pipeTo(stream);
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const fromSegs = this._split(from);
+    const toSegs = this._split(to);
+    await wrap(from, async () => {
+      const src = await this._parent(fromSegs, false);
+      const handle = (await src.dir.getFileHandle(src.name)) as MovableHandle;
+      const dst = await this._parent(toSegs, true);
+      if (typeof handle.move === 'function') {
+        await handle.move(dst.dir, dst.name);
+        return;
+      }
+      await this.copy(from, to);
+      await src.dir.removeEntry(src.name);
+    });
+  }
+
+  private _docs(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= (async () => {
+      const storage = navigator.storage;
+      if (!storage?.getDirectory) throw new FileSystemError('io', 'This browser has no private file system');
+      // Ask the browser not to evict downloaded layers under storage pressure; refusal is fine.
+      void storage.persist?.().catch(() => false);
+      const top = await storage.getDirectory();
+      return top.getDirectoryHandle(ROOT_NAME, { create: true });
+    })().catch((e: unknown) => {
+      this._root = null;
+      throw mapError(e, OPFS_DOCS_DIR);
+    });
+    return this._root;
+  }
+
+  private _split(path: string): string[] {
+    if (path !== OPFS_DOCS_DIR && !path.startsWith(`${OPFS_DOCS_DIR}/`)) {
+      throw new FileSystemError('invalidPath', 'Path leaves the documents directory', path);
+    }
+    const segs = path
+      .slice(OPFS_DOCS_DIR.length)
+      .split('/')
+      .filter((s) => s !== '');
+    if (segs.some((s) => s === '.' || s === '..' || s.includes('\\'))) {
+      throw new FileSystemError('invalidPath', 'Path leaves the documents directory', path);
+    }
+    return segs;
+  }
+
+  private async _dir(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._docs();
+    for (const s of segs) dir = await dir.getDirectoryHandle(s, { create });
+    return dir;
+  }
+
+  private async _parent(
+    segs: string[],
+    create: boolean,
+  ): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+    const name = segs[segs.length - 1];
+    if (name === undefined) throw new FileSystemError('invalidPath', 'A file path is needed');
+    return { dir: await this._dir(segs.slice(0, -1), create), name };
+  }
+
+  private async _handle(segs: string[]): Promise<FileSystemHandle> {
+    if (segs.length === 0) return this._docs();
+    const { dir, name } = await this._parent(segs, false);
+    try {
+      return await dir.getFileHandle(name);
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'TypeMismatchError') return dir.getDirectoryHandle(name);
+      throw e;
+    }
+  }
+
+  private async _file(path: string): Promise<File> {
+    const segs = this._split(path);
+    return wrap(path, async () => {
+      const { dir, name } = await this._parent(segs, false);
+      return (await dir.getFileHandle(name)).getFile();
+    });
+  }
+}
+
+async function writeWhole(handle: FileSystemFileHandle, bytes: Uint8Array): Promise<void> {
+  const stream = await handle.createWritable();
+  try {
+    await stream.write(toBuffer(bytes));
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function moveOver(dir: FileSystemDirectoryHandle, tmp: MovableHandle, tmpName: string, name: string) {
+  if (typeof tmp.move === 'function') {
+    await tmp.move(dir, name);
+    return;
+  }
+  const target = await dir.getFileHandle(name, { create: true });
+  const stream = await target.createWritable();
+  await (await tmp.getFile()).stream().pipeTo(stream);
+  await dir.removeEntry(tmpName);
+}
+
+function toBuffer(bytes: Uint8Array): ArrayBuffer {
+  // Writable streams want a plain ArrayBuffer view of exactly these bytes.
+  return bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength
+    ? bytes.buffer
+    : bytes.slice().buffer;
+}
+
+function randomSuffix(): string {
+  const b = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+function isNotFound(e: unknown): boolean {
+  return (
+    (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) ||
+    (e instanceof FileSystemError && e.code === 'notFound')
+  );
+}
+
+function mapError(e: unknown, path: string): Error {
+  if (e instanceof FileSystemError) return e;
+  const message = e instanceof Error ? e.message : String(e);
+  if (isNotFound(e)) return new FileSystemError('notFound', message, path, { cause: e });
+  if (e instanceof DOMException && e.name === 'QuotaExceededError') {
+    return new FileSystemError('noSpace', message, path, { cause: e });
+  }
+  return new FileSystemError('io', message, path, { cause: e });
+}
+
+async function wrap<T>(path: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw mapError(e, path);
+  }
+}
