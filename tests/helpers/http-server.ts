@@ -32,7 +32,11 @@ export interface TlsMaterial {
 /** Starts a server that records every request (body read in full) and passes it to `handler`. */
 export async function startHttpServer(
   handler: Handler,
-  options: { tls?: TlsMaterial } = {},
+  options: {
+    tls?: TlsMaterial;
+    /** Another loopback address (127.0.0.2, ...) gives a second local host. */
+    host?: string;
+  } = {},
 ): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const listener = (req: http.IncomingMessage, res: ServerResponse) => {
@@ -53,9 +57,10 @@ export async function startHttpServer(
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
-  const port = await listen(server);
+  const host = options.host ?? '127.0.0.1';
+  const port = await listen(server, host);
   return {
-    url: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
     port,
     requests,
     close: () => closeServer(server),
@@ -126,10 +131,10 @@ export function selfSignedCert(): TlsMaterial {
   }
 }
 
-function listen(server: net.Server): Promise<number> {
+function listen(server: net.Server, host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
+    server.listen(0, host, () => resolve((server.address() as AddressInfo).port));
   });
 }
 
