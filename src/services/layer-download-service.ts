@@ -312,7 +312,7 @@ export class LayerDownloadService {
     const features = decoded['features'];
     if (features === undefined || features === null) return [];
     if (!Array.isArray(features)) throw new ApiException(INVALID_ARCGIS_RESPONSE);
-    return features;
+    return features as unknown[];
   }
 }
 
