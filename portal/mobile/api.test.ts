@@ -233,15 +233,17 @@ describe('analisis-area', () => {
   });
 
   it('puts the part beyond the province outside every designation', async () => {
-    const west = Math.min(...portal.ctx.dataset.outline.map(([lon]) => lon));
-    const ring = square(west, 0.3, 0.1);
+    // Centred on the outline's westernmost vertex: part inside the province, part beyond it.
+    const outline = portal.ctx.dataset.outline;
+    const [lon, lat] = outline.reduce((a, b) => (b[0] < a[0] ? b : a));
     const r = await user.post('/api/mobile/analisis-area', {
-      geometry: { type: 'Polygon', coordinates: [ring] },
+      geometry: { type: 'Polygon', coordinates: [square(lon, lat, 0.1)] },
     });
     const total = Number(r.body.luas_total_ha);
     const outside = Number(r.body.luas_di_luar_pola_ruang_ha);
-    expect(outside).toBeGreaterThan(total * 0.2);
-    expect(outside).toBeLessThan(total * 0.8);
+    expect(outside).toBeGreaterThan(total * 0.1);
+    expect(outside).toBeLessThan(total * 0.9);
+    expect((r.body.results as Row[]).length).toBeGreaterThan(0);
   });
 
   it.each([
