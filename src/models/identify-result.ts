@@ -1,0 +1,202 @@
+// What the plan says at one point: the hits found there, with their zoning rules, as shown,
+// kept in the history file and sent to the portal.
+import type { GeoPoint } from '../core/geo-types';
+import {
+  JsonFormatError,
+  isJsonObject,
+  readDouble,
+  readListOf,
+  readOptionalDouble,
+  readOptionalText,
+  readText,
+  readTextList,
+  REQUIRED,
+  requireJsonObject,
+  type JsonObject,
+} from '../core/json-read';
+import { parseIsoDateTime, textForm, toLocalIsoString } from '../core/value-forms';
+import { ZonasiRule } from './zonasi-rule';
+
+/** "online" (ArcGIS query) or "offline" (downloaded layer). */
+export type HitSource = 'online' | 'offline';
+
+/** "campuran" when both roads answered within one identification. */
+export type IdentifyMode = 'online' | 'offline' | 'campuran';
+
+/** Most hits of one result the portal receives. */
+export const maxPayloadHits = 20;
+
+const designationKeys = new Set(['namobj', 'namaobj', 'nama_objek']);
+
+// Identifiers, geometry columns, internal keys and computed measures: noise to a reader.
+const hiddenAttribute = /^(objectid|fid|shape.*|globalid|__.*|st_area.*|st_length.*)$/i;
+
+function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || textForm(value).trim() === '';
+}
+
+export interface LayerHitInit {
+  attributes: JsonObject;
+  jenisRtrw: string;
+  layerKey: string;
+  layerTitle: string;
+  source: string;
+  sublayerName?: string;
+  distanceMeters?: number;
+  zonasi?: ZonasiRule[];
+}
+
+/** One plan feature found at the point. */
+export class LayerHit {
+  readonly layerKey: string;
+  readonly layerTitle: string;
+  /** "Pola Ruang" or "Struktur Ruang". */
+  readonly jenisRtrw: string;
+  /** The feature's attribute table as delivered. */
+  readonly attributes: Readonly<JsonObject>;
+  readonly sublayerName: string | undefined;
+  readonly source: string;
+  /** Distance to a line or point feature; absent for polygons and online hits. */
+  readonly distanceMeters: number | undefined;
+  /** Set by the identify service once the rules are matched. */
+  zonasi: ZonasiRule[];
+
+  constructor(init: LayerHitInit) {
+    this.attributes = init.attributes;
+    this.jenisRtrw = init.jenisRtrw;
+    this.layerKey = init.layerKey;
+    this.layerTitle = init.layerTitle;
+    this.source = init.source;
+    this.sublayerName = init.sublayerName;
+    this.distanceMeters = init.distanceMeters;
+    this.zonasi = init.zonasi ?? [];
+  }
+
+  /** The designation name (NAMOBJ): the first non-blank value under one of its key spellings. */
+  get namaobj(): string | undefined {
+    for (const [key, value] of Object.entries(this.attributes)) {
+      if (designationKeys.has(key.toLowerCase()) && !isBlank(value)) return textForm(value);
+    }
+    return undefined;
+  }
+
+  /** The attributes worth showing, in stored order, values unchanged. */
+  get displayAttributes(): JsonObject {
+    return Object.fromEntries(
+      Object.entries(this.attributes).filter(([key, value]) => !hiddenAttribute.test(key) && !isBlank(value)),
+    );
+  }
+
+  /** Fails when "attributes" is not an object, "zonasi" not a list, or a rule is invalid. */
+  static fromJson(json: unknown): LayerHit {
+    const map = requireJsonObject(json, 'hasil identifikasi');
+    const attributes = map['attributes'] ?? undefined;
+    if (attributes !== undefined && !isJsonObject(attributes)) {
+      throw new JsonFormatError('Format data tidak valid: "attributes" harus berupa objek.');
+    }
+    return new LayerHit({
+      layerKey: readText(map, 'layerKey', ''),
+      layerTitle: readText(map, 'layerTitle', ''),
+      jenisRtrw: readText(map, 'jenisRtrw', 'Pola Ruang'),
+      attributes: attributes ?? {},
+      sublayerName: readOptionalText(map, 'sublayerName'),
+      source: readText(map, 'source', 'offline'),
+      distanceMeters: readOptionalDouble(map, 'distanceMeters'),
+      zonasi: readListOf(map, 'zonasi', (e) => ZonasiRule.fromJson(e)),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      layerKey: this.layerKey,
+      layerTitle: this.layerTitle,
+      jenisRtrw: this.jenisRtrw,
+      attributes: { ...this.attributes },
+      sublayerName: this.sublayerName ?? null,
+      source: this.source,
+      distanceMeters: this.distanceMeters ?? null,
+      zonasi: this.zonasi.map((z) => z.toJson()),
+    };
+  }
+}
+
+export interface IdentifyResultInit {
+  point: GeoPoint;
+  hits?: LayerHit[];
+  timestamp?: Date;
+  mode?: string;
+  synced?: boolean;
+  notes?: string[];
+  kegiatanId?: string;
+}
+
+/**
+ * One identification. Identity is the object itself (no value equality): the history uses it
+ * to tell whether this very result was already saved.
+ */
+export class IdentifyResult {
+  readonly point: GeoPoint;
+  readonly hits: readonly LayerHit[];
+  readonly timestamp: Date;
+  /** "online", "offline" or "campuran". */
+  readonly mode: string;
+  /** One line per service left unexamined. */
+  readonly notes: readonly string[];
+  /** True once the portal accepted the result or refused it for good. */
+  synced: boolean;
+  /** The planned activity the user chose, if any. */
+  kegiatanId: string | undefined;
+
+  constructor(init: IdentifyResultInit) {
+    this.point = init.point;
+    this.hits = init.hits ?? [];
+    this.timestamp = init.timestamp ?? new Date();
+    this.mode = init.mode ?? 'offline';
+    this.synced = init.synced ?? false;
+    this.notes = init.notes ?? [];
+    this.kegiatanId = init.kegiatanId;
+  }
+
+  /** Fails when "lat" or "lon" is missing or not a number, or when a hit fails. */
+  static fromJson(json: unknown): IdentifyResult {
+    const map = requireJsonObject(json, 'hasil identifikasi');
+    const stamp = readOptionalText(map, 'timestamp');
+    return new IdentifyResult({
+      point: { lat: readDouble(map, 'lat', REQUIRED), lng: readDouble(map, 'lon', REQUIRED) },
+      hits: readListOf(map, 'hits', (e) => LayerHit.fromJson(e)),
+      timestamp: (stamp === undefined ? undefined : parseIsoDateTime(stamp)) ?? new Date(),
+      kegiatanId: readOptionalText(map, 'kegiatanId'),
+      mode: readText(map, 'mode', 'offline'),
+      // Only the boolean itself counts: a text "true" is not a promise the portal has it.
+      synced: map['synced'] === true,
+      notes: readTextList(map, 'notes'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      lat: this.point.lat,
+      lon: this.point.lng,
+      hits: this.hits.map((h) => h.toJson()),
+      timestamp: toLocalIsoString(this.timestamp),
+      mode: this.mode,
+      synced: this.synced,
+      notes: [...this.notes],
+      kegiatanId: this.kegiatanId ?? null,
+    };
+  }
+
+  /** Body of the history upload: the first hits, each with its full attribute table. */
+  toServerPayload(): JsonObject {
+    return {
+      features: this.hits.slice(0, maxPayloadHits).map((hit) => ({
+        jenis_rtrw: hit.jenisRtrw,
+        nama_layer: hit.sublayerName ?? hit.layerTitle,
+        namaobj: hit.namaobj ?? null,
+        atribut_feature: { ...hit.attributes },
+        longitude: this.point.lng,
+        latitude: this.point.lat,
+      })),
+    };
+  }
+}
