@@ -1,0 +1,134 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestPortal, TestClient } from './mobile/testing';
+import type { RunningPortal } from './server';
+
+type Row = Record<string, unknown>;
+
+describe('binding', () => {
+  it('listens on 127.0.0.1 only, on the real port given for port 0', async () => {
+    const portal = await startTestPortal();
+    try {
+      const url = new URL(portal.url);
+      expect(url.hostname).toBe('127.0.0.1');
+      expect(Number(url.port)).toBe(portal.settings.port);
+      expect(portal.settings.port).toBeGreaterThan(0);
+      const outward = Object.values(networkInterfaces())
+        .flat()
+        .find((i) => i && i.family === 'IPv4' && !i.internal);
+      if (outward) {
+        const reached = await new Promise<boolean>((resolve) => {
+          const s = connect(portal.settings.port, outward.address);
+          s.once('connect', () => (s.destroy(), resolve(true)));
+          s.once('error', () => resolve(false));
+        });
+        expect(reached).toBe(false);
+      }
+    } finally {
+      await portal.close();
+    }
+  });
+});
+
+describe('data directory', () => {
+  it('gives every portal without a data dir its own temporary state, removed at close', async () => {
+    const a = await startTestPortal();
+    const b = await startTestPortal();
+    try {
+      expect(a.settings.dataDir).not.toBe(b.settings.dataDir);
+      const ua = new TestClient(a);
+      await ua.login();
+      await ua.post('/api/mobile/feedback', { category: 'Lainnya', message: 'Hanya di portal A' });
+      const counts = async (p: RunningPortal) =>
+        ((await new TestClient(p).dev('GET', '/__dev/state')).body.accounts as Row[]).map((x) => x.feedback);
+      expect(await counts(a)).toContain(1);
+      expect(await counts(b)).not.toContain(1);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+    expect(existsSync(a.settings.dataDir)).toBe(false);
+  });
+
+  it('keeps records in a chosen data dir across a restart', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvena-persist-'));
+    try {
+      const first = await startTestPortal({ dataDir: dir });
+      const u = new TestClient(first);
+      await u.login();
+      await u.post('/api/mobile/feedback', { category: 'Lainnya', message: 'Tetap tersimpan' });
+      await first.close();
+      const second = await startTestPortal({ dataDir: dir });
+      try {
+        const state = await new TestClient(second).dev('GET', '/__dev/state');
+        const demo = (state.body.accounts as Row[]).find((x) => x.email === second.settings.demoUserEmail)!;
+        expect(demo.feedback).toBe(1);
+        // The session survives too: the token still works after the restart.
+        expect((await new TestClient(second, u.token).get('/api/mobile/me')).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('built app at "/"', () => {
+  let portal: RunningPortal;
+  let appDir: string;
+  const INDEX = '<!doctype html><html><body>KORVENA app shell</body></html>';
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'korvena-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), INDEX);
+    await writeFile(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    portal = await startTestPortal({ appDir });
+  });
+  afterAll(async () => {
+    await portal.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  const get = (path: string, accept = 'text/html,application/xhtml+xml') =>
+    fetch(portal.url + path, { headers: { Accept: accept } });
+
+  it.each(['/', '/home', '/peta/identifikasi?lat=1'])(
+    'answers %s with the app shell, never cached',
+    async (path) => {
+      const r = await get(path);
+      expect(r.status).toBe(200);
+      expect(await r.text()).toBe(INDEX);
+      expect(r.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
+  it('serves the service worker for the whole scope, without caching', async () => {
+    const r = await get('/sw.js', '*/*');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('service-worker-allowed')).toBe('/');
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each([
+    ['a built asset', '/assets/app.js', '*/*', 200],
+    ['a missing asset', '/assets/hilang.js', '*/*', 404],
+    ['an unknown API path asked as a page', '/api/mobile/tidak-ada', 'text/html', 404],
+    ['an unknown ArcGIS path asked as a page', '/server/manager/halaman', 'text/html', 404],
+    ['a JSON request for an unknown path', '/sesuatu', 'application/json', 404],
+  ])('answers %s (%s, %s) with %i', async (_n, path, accept, status) => {
+    const r = await get(path, accept);
+    expect(r.status).toBe(status);
+    if (status === 404) expect(await r.text()).not.toContain('app shell');
+  });
+
+  it('still answers the API beside the app', async () => {
+    expect((await get('/api/mobile/app-info', 'application/json')).status).toBe(200);
+  });
+});
