@@ -102,7 +102,7 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
   const photosDir = join(settings.dataDir, 'pengaduan-foto');
   await mkdir(photosDir, { recursive: true });
 
-  const dataset = await loadDataset(settings.dataSize, settings.seed);
+  const dataset = loadDataset(settings.dataSize, settings.seed);
   const ctx: PortalContext = { dataset, settings, faults: { maxObjectIds: null } };
   const db = new PortalDb(join(settings.dataDir, 'portal.sqlite'));
   await seedAccounts(db, settings);

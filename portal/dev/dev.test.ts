@@ -57,7 +57,7 @@ describe('path faults', () => {
       200,
       (_r: Response, body: string) =>
         expect(JSON.parse(body)).toEqual({
-          error: { code: 500, message: expect.any(String), details: expect.any(Array) },
+          error: { code: 500, message: expect.any(String) as unknown, details: expect.any(Array) as unknown },
         }),
     ],
   ])('kind %s answers %s', async (kind, status, check) => {
@@ -143,7 +143,7 @@ describe('state controls', () => {
       status: 'diverifikasi',
       status_label: 'Diverifikasi',
       tanggapan: 'Petugas akan meninjau lokasi.',
-      ditanggapi_at: expect.any(String),
+      ditanggapi_at: expect.any(String) as unknown,
     });
     expect((await c.dev('POST', `/__dev/pengaduan/${String(id)}/status`, { status: 'hilang' })).status).toBe(
       422,
@@ -153,15 +153,19 @@ describe('state controls', () => {
 
   it("bumps one service's updated_at and nothing else", async () => {
     const stamps = async () =>
-      Object.fromEntries(
-        ((await c.get('/api/mobile/services')).body.services as Row[]).map((s) => [s.id, s.updated_at]),
+      new Map(
+        ((await c.get('/api/mobile/services')).body.services as Row[]).map(
+          (s) => [s.id, s.updated_at] as const,
+        ),
       );
     const before = await stamps();
     const r = await c.dev('POST', '/__dev/services/2/touch');
     expect(r.status).toBe(200);
     const after = await stamps();
-    expect(after[2]).not.toBe(before[2]);
-    expect({ ...after, 2: null }).toEqual({ ...before, 2: null });
+    expect(after.get(2)).not.toBe(before.get(2));
+    after.delete(2);
+    before.delete(2);
+    expect(after).toEqual(before);
     expect((await c.dev('POST', '/__dev/services/999/touch')).status).toBe(404);
   });
 

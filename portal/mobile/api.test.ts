@@ -21,13 +21,13 @@ async function countsOf(email: string) {
 describe('public catalog endpoints', () => {
   it('app-info lists service and profile links on this origin', async () => {
     const r = await user.get('/api/mobile/app-info');
-    expect(r.body).toMatchObject({ nama_aplikasi: expect.any(String), versi: '1.0.0' });
+    expect(r.body).toMatchObject({ nama_aplikasi: expect.any(String) as unknown, versi: '1.0.0' });
     const layanan = r.body.layanan as Row[];
     const profil = r.body.link_profil as Row[];
     expect(layanan.length).toBeGreaterThan(0);
     expect(profil.length).toBeGreaterThan(0);
     for (const l of [...layanan, ...profil]) {
-      expect(l.nama_layanan ?? l.judul).toEqual(expect.any(String));
+      expect(l.nama_layanan ?? l.judul).toEqual(expect.any(String) as unknown);
       const page = await fetch(String(l.link));
       expect(page.status).toBe(200);
       expect(page.headers.get('content-type')).toMatch(/text\/html/);
@@ -60,7 +60,7 @@ describe('public catalog endpoints', () => {
     expect(new Set(services.map((s) => s.id)).size).toBe(services.length);
     for (const s of services) {
       expect(s.id).toBeGreaterThan(0);
-      expect(s.updated_at).toEqual(expect.any(String));
+      expect(s.updated_at).toEqual(expect.any(String) as unknown);
     }
     const pola = r.body.pola_ruang as Row;
     expect(pola).toMatchObject({
@@ -89,8 +89,8 @@ describe('public catalog endpoints', () => {
     expect(rules[0]).toEqual(
       expect.objectContaining({
         id: 1,
-        kelompok_rencana: expect.any(String),
-        objek_zona: expect.any(String),
+        kelompok_rencana: expect.any(String) as unknown,
+        objek_zona: expect.any(String) as unknown,
       }),
     );
   });

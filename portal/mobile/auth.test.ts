@@ -14,7 +14,7 @@ describe('login', () => {
     const r = await c.login(`  ${portal.settings.demoUserEmail.toUpperCase()} `);
     expect(typeof r.body.token).toBe('string');
     expect(r.body.user).toEqual({
-      id: expect.any(Number),
+      id: expect.any(Number) as unknown,
       name: 'Rina Wulandari',
       email: portal.settings.demoUserEmail,
       active: 1,

@@ -56,7 +56,7 @@ describe('POST pengaduan', () => {
       status: 'baru',
       status_label: 'Baru',
       tanggapan: null,
-      nomor: expect.stringMatching(/^ADU-\d{6}-\d{5}$/),
+      nomor: expect.stringMatching(/^ADU-\d{6}-\d{5}$/) as unknown,
     });
     const foto = first.foto as string[];
     expect(foto).toHaveLength(3);

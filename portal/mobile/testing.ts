@@ -29,7 +29,7 @@ export class TestClient {
     }
     const res = await fetch(this.portal.url + path, init);
     const text = await res.text();
-    let parsed: unknown = {};
+    let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
