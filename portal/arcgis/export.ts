@@ -7,11 +7,18 @@ import type { Box, Position } from '../geo/geometry';
 import { layerIndex } from '../geo/layer-index';
 import { styleResolver } from '../geo/style';
 import { serviceWkid } from './metadata';
-import { ArcgisError, fromLonLat, parseWkid, spatialReference, toLonLat, type Params, type Wkid } from './params';
+import {
+  ArcgisError,
+  fromLonLat,
+  parseWkid,
+  spatialReference,
+  toLonLat,
+  type Params,
+  type Wkid,
+} from './params';
 
 export type ExportAnswer =
-  | { kind: 'image'; contentType: string; body: Buffer }
-  | { kind: 'json'; body: Record<string, unknown> };
+  { kind: 'image'; contentType: string; body: Buffer } | { kind: 'json'; body: Record<string, unknown> };
 
 const MAX_SIZE = 4096;
 const failed = (detail: string) => new ArcgisError(400, 'Unable to complete operation.', [detail]);
@@ -32,7 +39,8 @@ function parseBbox(raw: string | undefined): { box: Box; wkid: Wkid | null } {
   } else {
     nums = raw.split(',').map((s) => (s.trim() === '' ? NaN : Number(s)));
   }
-  if (nums.length !== 4 || nums.some((n) => typeof n !== 'number' || !Number.isFinite(n))) throw failed('Invalid bbox');
+  if (nums.length !== 4 || nums.some((n) => typeof n !== 'number' || !Number.isFinite(n)))
+    throw failed('Invalid bbox');
   const [a, b, c, d] = nums as number[];
   if (a === c || b === d) throw failed('Invalid bbox');
   return { box: [Math.min(a!, c!), Math.min(b!, d!), Math.max(a!, c!), Math.max(b!, d!)], wkid };
@@ -43,7 +51,8 @@ function parseSize(raw: string | undefined): [number, number] {
   const parts = raw.split(',').map((s) => Number(s.trim()));
   const [w, h] = parts;
   const ok = (n: number | undefined): n is number => Number.isInteger(n) && n! >= 1 && n! <= MAX_SIZE;
-  if (parts.length !== 2 || !ok(w) || !ok(h)) throw failed(`Invalid size; width and height must be 1 to ${MAX_SIZE}`);
+  if (parts.length !== 2 || !ok(w) || !ok(h))
+    throw failed(`Invalid size; width and height must be 1 to ${MAX_SIZE}`);
   return [w, h];
 }
 
@@ -83,21 +92,25 @@ export async function runExport(
   selfUrl: string,
 ): Promise<ExportAnswer> {
   const format = (params.get('f') ?? 'json').toLowerCase();
-  if (!['image', 'json', 'pjson'].includes(format)) throw failed(`Output format '${format}' is not supported`);
+  if (!['image', 'json', 'pjson'].includes(format))
+    throw failed(`Output format '${format}' is not supported`);
   const bbox = parseBbox(params.get('bbox'));
-  const bboxSR = bbox.wkid ?? (params.get('bboxSR') ? parseWkid(params.get('bboxSR'), 'bboxSR') : serviceWkid(service));
+  const bboxSR =
+    bbox.wkid ?? (params.get('bboxSR') ? parseWkid(params.get('bboxSR'), 'bboxSR') : serviceWkid(service));
   const imageSR = params.get('imageSR') ? parseWkid(params.get('imageSR'), 'imageSR') : bboxSR;
   const [width, height] = parseSize(params.get('size'));
   const dpi = params.number('dpi') ?? 96;
   if (dpi < 1 || dpi > 1000) throw failed("'dpi' parameter is invalid");
   const imageFormat = (params.get('format') ?? 'png').toLowerCase();
   const jpeg = imageFormat === 'jpg' || imageFormat === 'jpeg';
-  if (!jpeg && !['png', 'png8', 'png24', 'png32'].includes(imageFormat)) throw failed(`Invalid image format '${imageFormat}'`);
+  if (!jpeg && !['png', 'png8', 'png24', 'png32'].includes(imageFormat))
+    throw failed(`Invalid image format '${imageFormat}'`);
   const transparent = params.bool('transparent', false) && !jpeg;
   const layers = visibleLayers(service, params.get('layers'));
 
   // The box in the image's spatial reference, and in longitude/latitude for culling.
-  const toImage = (p: Position): Position => (bboxSR === imageSR ? p : fromLonLat(toLonLat(p, bboxSR), imageSR));
+  const toImage = (p: Position): Position =>
+    bboxSR === imageSR ? p : fromLonLat(toLonLat(p, bboxSR), imageSR);
   const [ix0, iy0] = toImage([bbox.box[0], bbox.box[1]]);
   const [ix1, iy1] = toImage([bbox.box[2], bbox.box[3]]);
   const [lon0, lat0] = toLonLat([ix0, iy0], imageSR);

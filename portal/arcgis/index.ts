@@ -13,10 +13,12 @@ const BASE = '/server/rest/services';
 
 function send(reply: FastifyReply, params: Params, body: unknown): FastifyReply {
   const pretty = params.get('f')?.toLowerCase() === 'pjson';
-  return reply.type('application/json; charset=utf-8').send(JSON.stringify(body, null, pretty ? 2 : undefined));
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(body, null, pretty ? 2 : undefined));
 }
 
-type Handler = (req: FastifyRequest, reply: FastifyReply, params: Params) => Promise<unknown> | unknown;
+type Handler = (req: FastifyRequest, reply: FastifyReply, params: Params) => unknown;
 
 function arcgisRoute(handler: Handler) {
   return async (req: FastifyRequest, reply: FastifyReply) => {
@@ -35,28 +37,32 @@ function findService(ctx: PortalContext, name: string): DatasetService {
   const service =
     ctx.dataset.services.find((s) => s.name === name) ??
     ctx.dataset.services.find((s) => s.name.toLowerCase() === name.toLowerCase());
-  if (!service) throw new ArcgisError(404, 'Service not found.', [`Service '${name}/MapServer' does not exist.`]);
+  if (!service)
+    throw new ArcgisError(404, 'Service not found.', [`Service '${name}/MapServer' does not exist.`]);
   return service;
 }
 
 function findLayer(service: DatasetService, raw: string) {
   const layer = /^\d+$/.test(raw) ? service.layers.find((l) => l.id === Number(raw)) : undefined;
-  if (!layer) throw new ArcgisError(400, 'Invalid layer ID', [`Layer '${raw}' does not exist in ${service.name}.`]);
+  if (!layer)
+    throw new ArcgisError(400, 'Invalid layer ID', [`Layer '${raw}' does not exist in ${service.name}.`]);
   return layer;
 }
 
 export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: PortalContext) => {
-  await app.register(async (scope) => {
+  await app.register((scope, _opts, done) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 8 * 1024 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
     // Public map data, readable from any origin as ArcGIS Server allows by default.
-    scope.addHook('onSend', async (_req, reply) => {
+    scope.addHook('onSend', (_req, reply, payload, done) => {
       reply.header('access-control-allow-origin', '*');
+      done(null, payload);
     });
-    const both = (url: string, handler: Handler) => scope.route({ method: ['GET', 'POST'], url, handler: arcgisRoute(handler) });
+    const both = (url: string, handler: Handler) =>
+      scope.route({ method: ['GET', 'POST'], url, handler: arcgisRoute(handler) });
     type P = { service: string; layer: string };
 
     both(BASE, (_req, reply, params) =>
@@ -88,11 +94,13 @@ export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: Por
     both(`${BASE}/:service/MapServer/:layer/query`, (req, reply, params) => {
       const { service: name, layer } = req.params as P;
       const answer = runQuery(findLayer(findService(ctx, name), layer), params, ctx);
-      if (answer.kind === 'geojson') return reply.type('application/geo+json; charset=utf-8').send(answer.body);
+      if (answer.kind === 'geojson')
+        return reply.type('application/geo+json; charset=utf-8').send(answer.body);
       return send(reply, params, answer.body);
     });
     both(`${BASE}/*`, () => {
       throw new ArcgisError(400, 'Invalid URL', ['Invalid URL']);
     });
+    done();
   });
 };

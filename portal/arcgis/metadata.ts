@@ -20,7 +20,9 @@ function layerBox(service: DatasetService, layer: DatasetLayer): Box {
   for (const m of members) {
     const e = layerIndex(m).extent;
     if (!e) continue;
-    box = box ? [Math.min(box[0], e[0]), Math.min(box[1], e[1]), Math.max(box[2], e[2]), Math.max(box[3], e[3])] : e;
+    box = box
+      ? [Math.min(box[0], e[0]), Math.min(box[1], e[1]), Math.max(box[2], e[2]), Math.max(box[3], e[3])]
+      : e;
   }
   return box ?? FALLBACK_BOX;
 }
@@ -35,7 +37,12 @@ function serviceBox(service: DatasetService): Box {
   return service.layers
     .filter((l) => l.type !== 'Group Layer')
     .map((l) => layerBox(service, l))
-    .reduce((a, b) => [Math.min(a[0], b[0]), Math.min(a[1], b[1]), Math.max(a[2], b[2]), Math.max(a[3], b[3])]);
+    .reduce((a, b) => [
+      Math.min(a[0], b[0]),
+      Math.min(a[1], b[1]),
+      Math.max(a[2], b[2]),
+      Math.max(a[3], b[3]),
+    ]);
 }
 
 export function serviceJson(service: DatasetService) {
@@ -70,7 +77,14 @@ export function serviceJson(service: DatasetService) {
     maxScale: 0,
     units: wkid === 4326 ? 'esriDecimalDegrees' : 'esriMeters',
     supportedImageFormatTypes: 'PNG32,PNG24,PNG,JPG',
-    documentInfo: { Title: service.description, Author: 'Dinas PUPR Provinsi Tavlonia', Subject: 'RTRW', Category: '', Keywords: 'RTRW,Tavlonia', Comments: '' },
+    documentInfo: {
+      Title: service.description,
+      Author: 'Dinas PUPR Provinsi Tavlonia',
+      Subject: 'RTRW',
+      Category: '',
+      Keywords: 'RTRW,Tavlonia',
+      Comments: '',
+    },
     capabilities: 'Map,Query,Data',
     supportedQueryFormats: 'JSON, geoJSON',
     exportTilesAllowed: false,
@@ -97,10 +111,15 @@ export function layerJson(service: DatasetService, layer: DatasetLayer) {
     name: layer.name,
     type: layer.type,
     description: '',
-    ...(isGroup ? {} : { geometryType: layer.geometryType, sourceSpatialReference: spatialReference(layer.extentWkid) }),
+    ...(isGroup
+      ? {}
+      : { geometryType: layer.geometryType, sourceSpatialReference: spatialReference(layer.extentWkid) }),
     copyrightText: COPYRIGHT,
     parentLayer: parent ? { id: parent.id, name: parent.name } : null,
-    subLayers: (layer.subLayerIds ?? []).map((id) => ({ id, name: service.layers.find((l) => l.id === id)?.name ?? '' })),
+    subLayers: (layer.subLayerIds ?? []).map((id) => ({
+      id,
+      name: service.layers.find((l) => l.id === id)?.name ?? '',
+    })),
     minScale: 0,
     maxScale: 0,
     ...(isGroup ? {} : { drawingInfo: layer.drawingInfo }),

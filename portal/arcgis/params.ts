@@ -16,7 +16,8 @@ export class ArcgisError extends Error {
   }
 }
 
-export const invalidParam = (detail: string) => new ArcgisError(400, 'Unable to complete operation.', [detail]);
+export const invalidParam = (detail: string) =>
+  new ArcgisError(400, 'Unable to complete operation.', [detail]);
 
 export class Params {
   private readonly values = new Map<string, { name: string; value: string }>();
@@ -25,7 +26,7 @@ export class Params {
     for (const source of sources) {
       if (typeof source !== 'object' || source === null) continue;
       for (const [k, v] of Object.entries(source as Record<string, unknown>)) {
-        const value = Array.isArray(v) ? v[0] : v;
+        const value: unknown = Array.isArray(v) ? (v as unknown[])[0] : v;
         if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
           this.values.set(k.toLowerCase(), { name: k, value: String(value) });
         }
@@ -84,7 +85,9 @@ export function parseWkid(raw: unknown, name: string): Wkid {
   }
   if (value === 4326) return 4326;
   if (value === 102100 || value === 3857 || value === 102113 || value === 900913) return 102100;
-  throw new ArcgisError(400, 'Invalid spatial reference.', [`'${name}' names an unsupported spatial reference`]);
+  throw new ArcgisError(400, 'Invalid spatial reference.', [
+    `'${name}' names an unsupported spatial reference`,
+  ]);
 }
 
 export function spatialReference(wkid: Wkid) {
@@ -107,7 +110,8 @@ const finite = (...v: unknown[]): boolean => v.every((n) => typeof n === 'number
 
 /** Parses the `geometry` parameter of a query for the given geometryType. */
 export function parseGeometry(raw: string, geometryType: string): QueryGeometry {
-  const bad = () => new ArcgisError(400, 'Unable to complete operation.', ["'geometry' parameter is invalid"]);
+  const bad = () =>
+    new ArcgisError(400, 'Unable to complete operation.', ["'geometry' parameter is invalid"]);
   let json: unknown;
   if (raw.startsWith('{')) {
     try {

@@ -2,7 +2,14 @@
 // output in Esri JSON or GeoJSON with server-side generalisation (Douglas–Peucker) and
 // coordinate rounding.
 import type { DatasetFeature, DatasetLayer, Geometry, PortalContext } from '../types';
-import { distanceMetres, mapGeometry, metresToDegrees, roundTo, type Box, type Position } from '../geo/geometry';
+import {
+  distanceMetres,
+  mapGeometry,
+  metresToDegrees,
+  roundTo,
+  type Box,
+  type Position,
+} from '../geo/geometry';
 import { layerIndex } from '../geo/layer-index';
 import { simplifyGeometry } from '../geo/simplify';
 import { displayField, MAX_RECORD_COUNT } from './metadata';
@@ -88,11 +95,15 @@ function selectFeatures(layer: DatasetLayer, params: Params, ctx: PortalContext)
 function outFieldNames(layer: DatasetLayer, params: Params): string[] {
   const raw = params.get('outFields');
   if (raw === undefined) return ['OBJECTID'];
-  const names = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  const names = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (names.includes('*')) return layer.fields.map((f) => f.name);
   return names.map((n) => {
     const field = layer.fields.find((f) => f.name.toLowerCase() === n.toLowerCase());
-    if (!field) throw new ArcgisError(400, 'Unable to complete operation.', ["'outFields' parameter is invalid"]);
+    if (!field)
+      throw new ArcgisError(400, 'Unable to complete operation.', ["'outFields' parameter is invalid"]);
     return field.name;
   });
 }
@@ -100,7 +111,8 @@ function outFieldNames(layer: DatasetLayer, params: Params): string[] {
 function outputGeometry(g: Geometry, outSR: Wkid, offset: number, precision: number | undefined): Geometry {
   let out = outSR === 4326 ? g : mapGeometry(g, (p) => fromLonLat(p, outSR));
   if (offset > 0) out = simplifyGeometry(out, offset);
-  if (precision !== undefined) out = mapGeometry(out, (p): Position => [roundTo(p[0], precision), roundTo(p[1], precision)]);
+  if (precision !== undefined)
+    out = mapGeometry(out, (p): Position => [roundTo(p[0], precision), roundTo(p[1], precision)]);
   return out;
 }
 
@@ -129,7 +141,8 @@ export function runQuery(layer: DatasetLayer, params: Params, ctx: PortalContext
     ]);
   }
   const format = (params.get('f') ?? 'json').toLowerCase();
-  if (!['json', 'pjson', 'geojson'].includes(format)) throw invalidParam(`Output format '${format}' is not supported`);
+  if (!['json', 'pjson', 'geojson'].includes(format))
+    throw invalidParam(`Output format '${format}' is not supported`);
 
   const selected = selectFeatures(layer, params, ctx);
 
@@ -154,10 +167,14 @@ export function runQuery(layer: DatasetLayer, params: Params, ctx: PortalContext
   const offset = params.number('maxAllowableOffset') ?? 0;
   if (offset < 0) throw invalidParam("'maxAllowableOffset' parameter is invalid");
   const precisionRaw = params.number('geometryPrecision');
-  if (precisionRaw !== undefined && (!Number.isInteger(precisionRaw) || precisionRaw < 0 || precisionRaw > 17)) {
+  if (
+    precisionRaw !== undefined &&
+    (!Number.isInteger(precisionRaw) || precisionRaw < 0 || precisionRaw > 17)
+  ) {
     throw invalidParam("'geometryPrecision' parameter is invalid");
   }
-  const attributes = (f: DatasetFeature) => Object.fromEntries(fields.map((n) => [n, f.attributes[n] ?? null]));
+  const attributes = (f: DatasetFeature) =>
+    Object.fromEntries(fields.map((n) => [n, f.attributes[n] ?? null]));
 
   if (format === 'geojson') {
     // GeoJSON is always WGS84 longitude/latitude.
@@ -184,7 +201,10 @@ export function runQuery(layer: DatasetLayer, params: Params, ctx: PortalContext
       fields: layer.fields.filter((f) => fields.includes(f.name)),
       features: page.map((f) =>
         returnGeometry
-          ? { attributes: attributes(f), geometry: esriGeometry(outputGeometry(f.geometry, outSR, offset, precisionRaw)) }
+          ? {
+              attributes: attributes(f),
+              geometry: esriGeometry(outputGeometry(f.geometry, outSR, offset, precisionRaw)),
+            }
           : { attributes: attributes(f) },
       ),
       ...(exceeded ? { exceededTransferLimit: true } : {}),

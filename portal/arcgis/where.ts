@@ -11,7 +11,8 @@ const invalid = () => new ArcgisError(400, 'Unable to complete operation.', ["'w
 
 function tokenize(src: string): string[] {
   const tokens: string[] = [];
-  const re = /\s*(?:('(?:[^']|'')*')|(-?\d+(?:\.\d+)?)|([A-Za-z_][A-Za-z0-9_]*)|(<>|!=|>=|<=|=|<|>|\(|\)|,))/y;
+  const re =
+    /\s*(?:('(?:[^']|'')*')|(-?\d+(?:\.\d+)?)|([A-Za-z_][A-Za-z0-9_]*)|(<>|!=|>=|<=|=|<|>|\(|\)|,))/y;
   let pos = 0;
   while (pos < src.length) {
     if (/^\s*$/.test(src.slice(pos))) break;
@@ -64,12 +65,17 @@ export function parseWhere(src: string | undefined, fields: readonly DatasetFiel
           if (sep === ')') break;
           if (sep !== ',') throw invalid();
         }
-        clauses.push((a) => list.some((v) => a[name] === v || (a[name] !== null && compare(a[name] ?? null, v) === 0)));
+        clauses.push((a) =>
+          list.some((v) => a[name] === v || (a[name] !== null && compare(a[name] ?? null, v) === 0)),
+        );
       } else if (op === 'LIKE') {
         const pattern = literal(next());
         if (typeof pattern !== 'string') throw invalid();
         const re = new RegExp(
-          `^${pattern.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/%/g, '.*').replace(/_/g, '.')}$`,
+          `^${pattern
+            .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+            .replace(/%/g, '.*')
+            .replace(/_/g, '.')}$`,
           'i',
         );
         clauses.push((a) => a[name] !== null && a[name] !== undefined && re.test(String(a[name])));
@@ -91,7 +97,10 @@ export function parseWhere(src: string | undefined, fields: readonly DatasetFiel
         };
         const t = op ? test[op] : undefined;
         if (!t) throw invalid();
-        clauses.push((a) => a[name] !== null && a[name] !== undefined && right !== null && t(compare(a[name] ?? null, right)));
+        clauses.push(
+          (a) =>
+            a[name] !== null && a[name] !== undefined && right !== null && t(compare(a[name] ?? null, right)),
+        );
       }
     }
     if (k < tokens.length && next()?.toUpperCase() !== 'AND') throw invalid();

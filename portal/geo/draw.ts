@@ -14,7 +14,8 @@ function tracePath(path: Path2D, pts: readonly Position[], project: Project, clo
     const [x, y] = project(p);
     if (k === 0) path.moveTo(x, y);
     // Consecutive vertices inside one pixel add nothing visible.
-    else if (Math.abs(x - lastX) >= 0.35 || Math.abs(y - lastY) >= 0.35 || k === pts.length - 1) path.lineTo(x, y);
+    else if (Math.abs(x - lastX) >= 0.35 || Math.abs(y - lastY) >= 0.35 || k === pts.length - 1)
+      path.lineTo(x, y);
     else return;
     lastX = x;
     lastY = y;

@@ -27,7 +27,12 @@ export function layerIndex(layer: DatasetLayer): LayerIndex {
   let extent: Box | null = null;
   for (const b of boxes.values()) {
     extent = extent
-      ? [Math.min(extent[0], b[0]), Math.min(extent[1], b[1]), Math.max(extent[2], b[2]), Math.max(extent[3], b[3])]
+      ? [
+          Math.min(extent[0], b[0]),
+          Math.min(extent[1], b[1]),
+          Math.max(extent[2], b[2]),
+          Math.max(extent[3], b[3]),
+        ]
       : [...b];
   }
   const variants = new Map<number, WeakMap<DatasetFeature, Geometry>>();

@@ -62,14 +62,15 @@ export type StyleOf = (attributes: Record<string, unknown>) => FeatureStyle;
 
 export function styleResolver(drawingInfo: unknown): StyleOf {
   const renderer = isObj(drawingInfo) && isObj(drawingInfo.renderer) ? drawingInfo.renderer : null;
-  const transparency = isObj(drawingInfo) && typeof drawingInfo.transparency === 'number' ? drawingInfo.transparency : 0;
+  const transparency =
+    isObj(drawingInfo) && typeof drawingInfo.transparency === 'number' ? drawingInfo.transparency : 0;
   const opacity = 1 - transparency / 100;
   if (!renderer) {
     const s = fromSymbol(null, opacity);
     return () => s;
   }
   if (renderer.type === 'uniqueValue') {
-    const field = String(renderer.field1 ?? '');
+    const field = typeof renderer.field1 === 'string' ? renderer.field1 : '';
     const byValue = new Map<string, FeatureStyle>();
     for (const info of Array.isArray(renderer.uniqueValueInfos) ? renderer.uniqueValueInfos : []) {
       if (isObj(info)) byValue.set(String(info.value), fromSymbol(info.symbol, opacity));
