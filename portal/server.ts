@@ -112,6 +112,17 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
 
   const app = Fastify({ logger: { level: process.env.PORTAL_LOG_LEVEL ?? 'warn' } });
   app.setErrorHandler(errorAnswer);
+  // A POST without a body (logout) may still say application/json; treat it as {}.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body: string, done) => {
+    if (body.trim() === '') return done(null, {});
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      const err = new Error('Format JSON tidak valid.') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
   if (settings.devControls) installFaultHook(app, faults);
   await app.register(multipart, {
     limits: { fileSize: MAX_PHOTO_BYTES, files: 10, fields: 20, fieldSize: 64 * 1024, parts: 40 },

@@ -54,6 +54,20 @@ describe('login', () => {
     expect(r.body.message).toBe(message);
   });
 
+  it('answers a broken JSON body with 400 and a message', async () => {
+    const r = await new TestClient(portal).call('POST', '/api/mobile/login', undefined, {
+      'Content-Type': 'application/json',
+    });
+    expect(r.status).toBe(422);
+    const broken = await fetch(`${portal.url}/api/mobile/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"email": ',
+    });
+    expect(broken.status).toBe(400);
+    expect(await broken.json()).toEqual({ message: 'Format JSON tidak valid.' });
+  });
+
   it('refuses the inactive account with 403 and a message the app shows (not the 401 session text)', async () => {
     const r = await new TestClient(portal).post('/api/mobile/login', {
       email: portal.settings.inactiveUserEmail,
@@ -75,10 +89,11 @@ describe('sessions', () => {
     expect((await tablet.get('/api/mobile/me')).status).toBe(200);
   });
 
-  it('ends the session at logout', async () => {
+  it('ends the session at logout, also when the empty post says it is JSON', async () => {
     const c = new TestClient(portal);
     await c.login();
-    expect((await c.post('/api/mobile/logout')).status).toBe(200);
+    const r = await c.call('POST', '/api/mobile/logout', undefined, { 'Content-Type': 'application/json' });
+    expect(r.status).toBe(200);
     expect((await c.get('/api/mobile/me')).status).toBe(401);
   });
 
