@@ -10,6 +10,9 @@
 import { isJsonObject } from '../core/json-read';
 import type { AppStorage } from '../core/storage/app-storage';
 import { LayerPackage } from '../models/layer-package';
+import type { LocalLayerData } from '../models/local-feature';
+import type { WorkerPort } from '../platform/ports';
+import { loadLayerData } from './local-features';
 
 export class LayerStore {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -17,7 +20,14 @@ export class LayerStore {
   constructor(
     readonly storage: AppStorage,
     private readonly _now: () => Date = () => new Date(),
+    /** Parses layer files off the UI thread; without it (Node tools) they are parsed in place. */
+    private readonly _worker?: WorkerPort,
   ) {}
+
+  /** The package's features with their level-of-detail variants; fails when its file is missing or damaged. */
+  load(pkg: LayerPackage): Promise<LocalLayerData> {
+    return loadLayerData(this.storage, this._worker, pkg);
+  }
 
   /** The downloaded packages in index order; empty when the index is missing or damaged. */
   async list(): Promise<LayerPackage[]> {
