@@ -117,7 +117,7 @@ describe('KesesuaianChecker._find', () => {
     // keyword text is literal, never a pattern
     ['dengan a.b', ['a.b'], 'dengan a.b'],
     ['dengan axb', ['a.b'], undefined],
-    // "\\b" before a non-word character needs a word character in front of it
+    // "\b" before a non-word character needs a word character in front of it
     ['akses(jalan)', ['(jalan'], 'akses(jalan)'],
     ['akses (jalan)', ['(jalan'], undefined],
   ])('%j with %j → %j', (list, keywords, expected) => {
