@@ -1,0 +1,51 @@
+// Small measuring helpers shared by the benchmarks. Figures are ratios against a baseline measured
+// in the same run, so they compare across machines; nothing here fails on time.
+
+declare const gc: (() => void) | undefined;
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Median wall time in milliseconds of `runs` calls, after one untimed warm-up call. */
+export function timeMedian(runs: number, fn: () => unknown): number {
+  fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function settledHeap(): number {
+  if (typeof gc !== 'function') throw new Error('Run with node --expose-gc (npm run bench does).');
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+/** Heap bytes still held after gc by what `make` returns, and the value itself. */
+export async function retainedBytes<T>(make: () => T | Promise<T>): Promise<{ bytes: number; value: T }> {
+  const before = settledHeap();
+  const value = await make();
+  const bytes = settledHeap() - before;
+  return { bytes, value };
+}
+
+export function mb(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function ratio(a: number, b: number): string {
+  return `${(a / b).toFixed(2)}×`;
+}
+
+export function printRows(title: string, rows: readonly (readonly [string, string])[]): void {
+  const width = Math.max(...rows.map(([k]) => k.length));
+  console.log(`\n${title}`);
+  for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
+}

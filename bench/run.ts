@@ -1,0 +1,5 @@
+// Entry of `npm run bench`. --smoke: one quick iteration on the small dataset (for CI).
+import { layerLoadBench } from './layer-load';
+
+const smoke = process.argv.includes('--smoke');
+await layerLoadBench({ smoke });
