@@ -128,7 +128,13 @@ describe('built app at "/"', () => {
     if (status === 404) expect(await r.text()).not.toContain('app shell');
   });
 
-  it('still answers the API beside the app', async () => {
-    expect((await get('/api/mobile/app-info', 'application/json')).status).toBe(200);
+  it.each([
+    '/api/mobile/app-info',
+    '/ArcGIS/rest/services/World_Street_Map/MapServer/tile/3/4/6',
+    '/3/6/4.png',
+  ])('still answers the portal path %s beside the app, even when a page is asked for', async (path) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).not.toMatch(/text\/html/);
   });
 });

@@ -32,7 +32,7 @@ export const DEMO_USER_ROLES = ['Masyarakat', 'Surveyor Lapangan'];
 export const INACTIVE_USER_NAME = 'Budi Santoso';
 
 /** Paths that belong to the portal's interfaces and never fall back to the app's index.html. */
-const INTERFACE_PREFIXES = ['/api/', '/server/', '/__dev/', '/info/', '/tiles/', '/arcgis/', '/osm/'];
+const INTERFACE_PREFIXES = ['/api/', '/server/', '/__dev/', '/info/', '/ArcGIS/'];
 
 function pathOf(req: FastifyRequest): string {
   const q = req.url.indexOf('?');
@@ -43,7 +43,7 @@ function wantsAppShell(req: FastifyRequest): boolean {
   const path = pathOf(req);
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   if (INTERFACE_PREFIXES.some((p) => path.startsWith(p))) return false;
-  if (/\.[a-z0-9]+$/i.test(path)) return false; // a missing asset stays a 404
+  if (/\.[a-z0-9]+$/i.test(path)) return false; // a missing asset or tile stays a 404
   return (req.headers.accept ?? '').includes('text/html');
 }
 

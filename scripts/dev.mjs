@@ -7,8 +7,8 @@ import { createServer } from 'vite';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const portalPort = process.env.PORTAL_PORT || '8787';
 const portalUrl = `http://127.0.0.1:${portalPort}`;
-// Paths the portal answers; everything else is the app from the dev server.
-const PORTAL_PATHS = ['/api', '/server', '/__dev', '/info', '/tiles'];
+// Paths the portal answers (API, ArcGIS, Esri and OSM tile shapes); the rest is the app.
+const PORTAL_PATHS = ['/api', '/server', '/__dev', '/info', '/ArcGIS', '^/\\d+/\\d+/\\d+\\.png$'];
 
 const portal = spawn(process.execPath, ['--import', 'tsx', `${root}portal/main.ts`], {
   cwd: root,
