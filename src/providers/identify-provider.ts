@@ -1,0 +1,132 @@
+// Runs identifications for the screens and keeps the saved history. The list in memory is the
+// source of truth; the file is rewritten after every change made here.
+import type { ApiClient } from '../core/api-client';
+import type { GeoPoint } from '../core/geo-types';
+import { Notifier } from '../core/notifier';
+import type { IdentifyResult } from '../models/identify-result';
+import type { ZonasiRule } from '../models/zonasi-rule';
+import { isPending, type IdentifyHistory } from '../services/identify-history';
+import type { IdentifyService, IdentifyTarget } from '../services/identify-service';
+
+export class IdentifyProvider extends Notifier {
+  /** While true, `save` keeps nothing (set by the entry screens). */
+  guestMode = false;
+
+  // One array for the whole run: a synchronisation in flight writes this very list at its end,
+  // so it never brings back entries that `clear` removed or drops ones `save` added meanwhile.
+  private readonly _items: IdentifyResult[] = [];
+  private _itemsView: readonly IdentifyResult[] | undefined;
+  private _identifying = 0;
+  private _syncRun: Promise<number> | undefined;
+  private _syncNext: Promise<number> | undefined;
+
+  constructor(
+    readonly service: IdentifyService,
+    readonly history: IdentifyHistory,
+    readonly api: ApiClient,
+  ) {
+    super();
+  }
+
+  /** The history, newest first; an unmodifiable copy. */
+  get items(): readonly IdentifyResult[] {
+    return (this._itemsView ??= Object.freeze([...this._items]));
+  }
+
+  /** True while an identification runs. */
+  get busy(): boolean {
+    return this._identifying > 0;
+  }
+
+  /** Saved results the portal has not dealt with yet; results without hits never count. */
+  get pendingCount(): number {
+    return this._items.filter(isPending).length;
+  }
+
+  async init(): Promise<void> {
+    this._replaceItems(await this.history.load());
+    this.notifyListeners();
+  }
+
+  async identify(
+    online: boolean,
+    point: GeoPoint,
+    rules: readonly ZonasiRule[],
+    targets: readonly IdentifyTarget[],
+  ): Promise<IdentifyResult> {
+    this._identifying++;
+    this.notifyListeners();
+    try {
+      return await this.service.identify(online, point, rules, targets);
+    } finally {
+      this._identifying--;
+      this.notifyListeners();
+    }
+  }
+
+  isSaved(result: IdentifyResult): boolean {
+    return this._items.includes(result);
+  }
+
+  /** Puts the result at the front of the history; with `syncNow`, starts sending in the background. */
+  async save(result: IdentifyResult, syncNow: boolean): Promise<void> {
+    if (this.guestMode || this._items.includes(result)) return;
+    this._items.unshift(result);
+    this._itemsView = undefined;
+    try {
+      await this.history.save(this._items);
+    } finally {
+      this.notifyListeners();
+    }
+    // Background run: failures keep the results pending for the next one.
+    if (syncNow) this.syncPending().catch(() => undefined);
+  }
+
+  async clear(): Promise<void> {
+    this._replaceItems([]);
+    try {
+      await this.history.save(this._items);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Sends the pending results; the number the portal accepted. Single-flight: a call made while
+   * a run is going waits for it and then shares one follow-up run (which picks up results saved
+   * meanwhile), and gets both runs' counts. No result is ever posted by two runs at once.
+   */
+  syncPending(): Promise<number> {
+    // A follow-up already queued covers this call too, also in the moment between the end of
+    // the running run and the start of the follow-up.
+    if (this._syncNext !== undefined) return this._syncNext;
+    const running = this._syncRun;
+    if (running === undefined) return this._startSync();
+    this._syncNext = running
+      .catch(() => 0)
+      .then(async (before) => {
+        this._syncNext = undefined;
+        return before + (await this._startSync());
+      });
+    return this._syncNext;
+  }
+
+  private _startSync(): Promise<number> {
+    const run = (async () => {
+      try {
+        const accepted = await this.history.sync(this.api, this._items);
+        if (accepted > 0) this.notifyListeners();
+        return accepted;
+      } finally {
+        this._syncRun = undefined;
+      }
+    })();
+    this._syncRun = run;
+    return run;
+  }
+
+  private _replaceItems(items: readonly IdentifyResult[]): void {
+    this._items.splice(0, this._items.length, ...items);
+    this._itemsView = undefined;
+  }
+}
