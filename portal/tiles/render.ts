@@ -1,7 +1,7 @@
 // Draws one 256×256 Web Mercator tile of a basemap from the dataset: ocean, the province's
 // land with its cover or texture, kabupaten borders, roads and named places. Generalised
 // geometry variants keep low zooms cheap; tiles away from the province are plain ocean.
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { Path2D, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Dataset, DatasetLayer } from '../types';
 import { drawFeature, geometryPath, type Project } from '../geo/draw';
 import { lonLatToMercator, mercatorToLonLat, type Box, type Position } from '../geo/geometry';
@@ -173,14 +173,22 @@ export function renderTile(
     ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
     if (style.texture === 'relief') relief(ctx, tb, ds.seed);
     if (style.cover && z >= style.coverMinZoom) {
+      // One path per colour, filled by winding: neighbouring cells merge without seams and
+      // holes (wound the other way) stay open.
       const cover = style.cover;
-      forEachIn(layer(ds, 'POLA_RUANG_TAVLON_2023', 15), view, (f) => {
+      const pola = layer(ds, 'POLA_RUANG_TAVLON_2023', 15);
+      const byColour = new Map<string, Path2D>();
+      forEachIn(pola, view, (f) => {
         const fill = cover(String(f.attributes.KODKWS ?? ''));
         if (!fill) return;
-        const g = layerIndex(layer(ds, 'POLA_RUANG_TAVLON_2023', 15)!).drawGeometry(f, tb.degreesPerPixel);
-        ctx.fillStyle = fill;
-        ctx.fill(geometryPath(g, tb.project), 'evenodd');
+        let path = byColour.get(fill);
+        if (!path) byColour.set(fill, (path = new Path2D()));
+        path.addPath(geometryPath(layerIndex(pola!).drawGeometry(f, tb.degreesPerPixel), tb.project));
       });
+      for (const [fill, path] of byColour) {
+        ctx.fillStyle = fill;
+        ctx.fill(path, 'nonzero');
+      }
     }
     if (style.texture === 'speckle') speckle(ctx, z, x, y);
     ctx.restore();
