@@ -137,6 +137,19 @@ describe('IdentifyProvider', () => {
       expect(JSON.parse(await readFile(storage.historyFile, 'utf8'))).toEqual([]);
     });
 
+    it('keeps a result whose write failed, and the old file whole, until the next save', async () => {
+      const p = make();
+      const [a, b] = [result(), result()];
+      await p.save(a, false);
+      platform.files.failNextWrite();
+      await expect(p.save(b, false)).rejects.toThrow();
+      expect(p.items).toEqual([b, a]);
+      expect(await stored()).toHaveLength(1);
+
+      await p.save(result(), false);
+      expect(await stored()).toHaveLength(3);
+    });
+
     it('hands out an unmodifiable copy', async () => {
       const p = make();
       await p.save(result(), false);
