@@ -97,6 +97,16 @@ describe('http client against a local server', () => {
     expect(JSON.parse(res.data.body)).toEqual({ name: 'Tavlon', list: [1, 2] });
   });
 
+  it('sends a bodiless POST without any content type, so servers do not expect a form', async () => {
+    const client = createHttpClient({ baseURL: `${server.url}/` });
+    const res = await client.request<{ headers: Record<string, string>; body: string }>({
+      method: 'POST',
+      url: 'echo',
+    });
+    expect(res.data.headers['content-type']).toBeUndefined();
+    expect(res.data.body).toBe('');
+  });
+
   it('merges default, per-request and hook headers, the hook reading its state at send time', async () => {
     let token = 'first';
     const client = createHttpClient({

@@ -163,7 +163,11 @@ class AxiosHttpClient implements HttpClient {
       const config: AxiosRequestConfig = {
         method,
         url,
-        headers: sendHeaders,
+        // axios labels every bodiless POST as a form; `false` keeps it from adding that header.
+        headers:
+          data === undefined && !hasHeader(sendHeaders, 'content-type')
+            ? { ...sendHeaders, 'Content-Type': false }
+            : sendHeaders,
         data,
         responseType: 'arraybuffer',
         transformResponse: [(d: unknown) => d],
