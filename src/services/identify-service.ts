@@ -1,0 +1,286 @@
+// What the plan says at a point, per map service: the ArcGIS services are queried when online,
+// the downloaded copy answers when offline or when the online query fails. Every hit then gets
+// the zoning rules of its designation.
+import { CancelToken } from '../core/http/http-client';
+import { GeoUtils } from '../core/geo-utils';
+import type { GeoPoint } from '../core/geo-types';
+import { isJsonObject, type JsonObject } from '../core/json-read';
+import { failureText, shortestDecimal, textForm } from '../core/value-forms';
+import { IdentifyResult, LayerHit, type IdentifyMode } from '../models/identify-result';
+import type { LayerPackage } from '../models/layer-package';
+import type { LocalFeature, LocalLayerData } from '../models/local-feature';
+import { JENIS_POLA_RUANG, JENIS_STRUKTUR_RUANG, type MapService } from '../models/map-service';
+import { ZonasiRule } from '../models/zonasi-rule';
+import type { ArcgisClient, ArcgisQuery } from './arcgis-client';
+
+/** One service to examine, with its downloaded copy when there is one. */
+export interface IdentifyTarget {
+  service: MapService;
+  local?: LocalLayerData | undefined;
+}
+
+/** A queryable layer of a map-service URL: "url", "name" (any JSON value), "geometryType". */
+export type SublayerDescriptor = JsonObject;
+
+const POLYGON = 'esriGeometryPolygon';
+const ONLINE_DISTANCE = '60.0';
+const ONLINE_UNITS = 'esriSRUnit_Meter';
+const ONLINE_FEATURES_PER_LAYER = 3;
+const OFFLINE_DISTANCE_M = 60;
+const NOTE_ERROR_MAX = 80;
+
+/** The failure text of a note: its first 80 characters and "…" when longer. */
+export function cutErrorText(text: string): string {
+  if (text.length <= NOTE_ERROR_MAX) return text;
+  let end = NOTE_ERROR_MAX;
+  // Never leave half of a surrogate pair behind.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+export class IdentifyService {
+  constructor(
+    readonly arcgis: ArcgisClient,
+    /** Sublayers per normalised service URL; filled on first success, never evicted. */
+    readonly sublayerCache: Map<string, SublayerDescriptor[]> = new Map(),
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** Examines the targets one after another; a failing target never stops the others. */
+  async identify(
+    online: boolean,
+    point: GeoPoint,
+    rules: readonly ZonasiRule[],
+    targets: readonly IdentifyTarget[],
+  ): Promise<IdentifyResult> {
+    const hits: LayerHit[] = [];
+    const notes: string[] = [];
+    let onlineUsed = false;
+    let localUsed = false;
+
+    for (const target of targets) {
+      const { service, local } = target;
+      let found: LayerHit[] | undefined;
+      if (online) {
+        try {
+          found = await this._identifyOnline(point, service);
+          onlineUsed = true;
+        } catch (e) {
+          if (!local) notes.push(`${service.judul}: gagal query online (${cutErrorText(failureText(e))}).`);
+        }
+      }
+      if (found === undefined && local) {
+        found = this._identifyLocal(point, local);
+        localUsed = true;
+      }
+      if (found === undefined) {
+        if (!online) notes.push(`${service.judul}: belum diunduh, tidak bisa diperiksa offline.`);
+        continue;
+      }
+      hits.push(...found);
+    }
+
+    for (const hit of hits) hit.zonasi = IdentifyService.matchZonasi(rules, hit.jenisRtrw, hit.namaobj);
+
+    const mode: IdentifyMode = onlineUsed && localUsed ? 'campuran' : onlineUsed ? 'online' : 'offline';
+    return new IdentifyResult({ point, hits, timestamp: this._now(), mode, synced: false, notes });
+  }
+
+  /** The rules of a designation: the whole name first, else each of its "/", ";" or "," parts. */
+  static matchZonasi(
+    rules: readonly ZonasiRule[],
+    jenisRtrw: string,
+    name: string | undefined | null,
+  ): ZonasiRule[] {
+    if (name === undefined || name === null || name.trim() === '') return [];
+    const polaRuang = jenisRtrw === JENIS_POLA_RUANG;
+    const candidates = rules.filter((r) => (polaRuang ? r.isPolaRuang : r.isStrukturRuang));
+    const whole = IdentifyService._matchOne(candidates, name);
+    if (whole) return [whole];
+
+    const found: ZonasiRule[] = [];
+    for (const part of name.split(/\s*[/;,]\s*/)) {
+      if (part.trim() === '') continue;
+      const rule = IdentifyService._matchOne(candidates, part);
+      if (rule && !found.includes(rule)) found.push(rule);
+    }
+    return found;
+  }
+
+  /** Exact key over all candidates first, then the form without "kawasan"; the earliest rule wins. */
+  private static _matchOne(candidates: readonly ZonasiRule[], name: string): ZonasiRule | undefined {
+    const key = ZonasiRule.normalizeName(name);
+    if (key === undefined) return undefined;
+    const exact = candidates.find((r) => r.objekZonaNormalized === key);
+    if (exact) return exact;
+    const loose = ZonasiRule.looseNormalizeName(name);
+    if (loose === undefined) return undefined;
+    return candidates.find((r) => looseFormOf(r) === loose);
+  }
+
+  private async _identifyOnline(point: GeoPoint, service: MapService): Promise<LayerHit[]> {
+    const sublayers = await this._resolveSublayers(service.link);
+    const jenisRtrw = service.isStrukturRuang ? JENIS_STRUKTUR_RUANG : JENIS_POLA_RUANG;
+    const geometry =
+      `{"x":${shortestDecimal(point.lng)},"y":${shortestDecimal(point.lat)},` +
+      `"spatialReference":{"wkid":4326}}`;
+    const hits: LayerHit[] = [];
+
+    for (const sub of sublayers) {
+      const isPolygon = textFormOrEmpty(sub['geometryType']) === POLYGON;
+      const query: ArcgisQuery = {
+        geometry,
+        geometryType: 'esriGeometryPoint',
+        inSR: '4326',
+        spatialRel: 'esriSpatialRelIntersects',
+        outFields: '*',
+        returnGeometry: 'false',
+      };
+      if (!isPolygon) {
+        query['distance'] = ONLINE_DISTANCE;
+        query['units'] = ONLINE_UNITS;
+      }
+      const answer = await this.arcgis.getJson(`${textForm(sub['url'])}/query`, query, new CancelToken());
+      const features = Array.isArray(answer['features']) ? (answer['features'] as unknown[]) : [];
+      const name = sub['name'];
+      for (const feature of features.slice(0, ONLINE_FEATURES_PER_LAYER)) {
+        if (!isJsonObject(feature)) continue;
+        const attributes = feature['attributes'];
+        hits.push(
+          new LayerHit({
+            layerKey: service.key,
+            layerTitle: service.judul,
+            jenisRtrw,
+            attributes: isJsonObject(attributes) ? { ...attributes } : {},
+            sublayerName: name === undefined || name === null ? undefined : textForm(name),
+            source: 'online',
+          }),
+        );
+        if (isPolygon) break;
+      }
+    }
+    return hits;
+  }
+
+  private async _resolveSublayers(link: string): Promise<SublayerDescriptor[]> {
+    const url = link.trim().replace(/\/+$/, '');
+    const cached = this.sublayerCache.get(url);
+    if (cached) return cached;
+
+    const meta = await this.arcgis.getJson(url);
+    let list: SublayerDescriptor[];
+    const geometryType = meta['geometryType'];
+    if (geometryType !== undefined && geometryType !== null) {
+      list = [{ url, name: meta['name'], geometryType }];
+    } else {
+      const layers = Array.isArray(meta['layers']) ? (meta['layers'] as unknown[]) : [];
+      list = [];
+      for (const layer of layers) {
+        if (!isJsonObject(layer)) continue;
+        const sub = layer['subLayerIds'];
+        if (Array.isArray(sub) && sub.length > 0) continue;
+        list.push({
+          url: `${url}/${textForm(layer['id'])}`,
+          name: layer['name'],
+          geometryType: layer['geometryType'],
+        });
+      }
+    }
+    this.sublayerCache.set(url, list);
+    return list;
+  }
+
+  /**
+   * The downloaded features at the point: the first containing polygon per sublayer (file order),
+   * and the nearest line or point per sublayer name within 60 m. Polygon hits come first.
+   * Bounds are tested before any exact test; nothing is allocated per feature that misses.
+   */
+  private _identifyLocal(point: GeoPoint, local: LocalLayerData): LayerHit[] {
+    const pkg = local.package;
+    const lat = point.lat;
+    const lng = point.lng;
+    const polygonLayers = new Set<number>();
+    const found: { hit: LayerHit; order: number }[] = [];
+    const features = local.features;
+
+    for (let i = 0; i < features.length; i++) {
+      const f = features[i]!;
+      const b = f.bounds;
+      if (!b) continue;
+      if (f.type === 'Polygon') {
+        if (polygonLayers.has(f.layerId)) continue;
+        if (lng < b.west || lng > b.east || lat < b.south || lat > b.north) continue;
+        const polygons = f.polygons;
+        for (let p = 0; p < polygons.length; p++) {
+          if (GeoUtils.pointInPolygon(point, polygons[p]!)) {
+            polygonLayers.add(f.layerId);
+            found.push({ hit: IdentifyService._hit(pkg, f, undefined), order: -1 });
+            break;
+          }
+        }
+      } else if (f.type === 'LineString' || f.type === 'Point') {
+        if (!GeoUtils.boundsContainsWithin(b, point)) continue;
+        let d = Number.POSITIVE_INFINITY;
+        if (f.type === 'LineString') {
+          const lines = f.lines;
+          for (let l = 0; l < lines.length; l++)
+            d = Math.min(d, GeoUtils.distanceToPolyline(point, lines[l]!));
+        } else {
+          const points = f.points;
+          for (let q = 0; q < points.length; q++) d = Math.min(d, GeoUtils.distanceMeters(point, points[q]!));
+        }
+        if (d <= OFFLINE_DISTANCE_M) found.push({ hit: IdentifyService._hit(pkg, f, d), order: d });
+      }
+    }
+
+    // Stable: equal keys keep file order.
+    found.sort((a, b) => a.order - b.order);
+    const seenNames = new Set<string>();
+    const kept: LayerHit[] = [];
+    for (const { hit } of found) {
+      if (hit.distanceMeters !== undefined) {
+        const name = hit.sublayerName ?? '';
+        if (seenNames.has(name)) continue;
+        seenNames.add(name);
+      }
+      kept.push(hit);
+    }
+    return kept;
+  }
+
+  private static _hit(pkg: LayerPackage, feature: LocalFeature, distance: number | undefined): LayerHit {
+    const attributes: JsonObject = { ...feature.properties };
+    delete attributes['__layerId'];
+    delete attributes['__layerName'];
+    const layerName = feature.properties['__layerName'];
+    const sublayerName =
+      pkg.sublayer(feature.layerId)?.name ??
+      (layerName === undefined || layerName === null ? undefined : textForm(layerName));
+    return new LayerHit({
+      layerKey: pkg.key,
+      layerTitle: pkg.title,
+      jenisRtrw: pkg.jenisRtrw,
+      attributes,
+      sublayerName,
+      source: 'offline',
+      distanceMeters: distance,
+    });
+  }
+}
+
+function textFormOrEmpty(value: unknown): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+// Each rule's loose form is computed once; rules are immutable.
+const looseForms = new WeakMap<ZonasiRule, string | null>();
+
+function looseFormOf(rule: ZonasiRule): string | undefined {
+  let form = looseForms.get(rule);
+  if (form === undefined) {
+    form = ZonasiRule.looseNormalizeName(rule.objekZona) ?? null;
+    looseForms.set(rule, form);
+  }
+  return form ?? undefined;
+}
