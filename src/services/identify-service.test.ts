@@ -379,11 +379,12 @@ describe('online identification against the demo portal', () => {
       { url: `${portal.url}${polaPath}`, query: undefined },
       { url: `${portal.url}${polaPath}/query`, query: base },
       { url: strukturUrl, query: undefined },
+      { url: `${strukturUrl}/layers`, query: undefined },
       { url: `${strukturUrl}/0/query`, query: near },
       { url: `${strukturUrl}/1/query`, query: near },
       { url: `${strukturUrl}/2/query`, query: near },
     ]);
-    expect(Object.keys(client.sent[3]!.query!)).toEqual(Object.keys(near));
+    expect(Object.keys(client.sent[4]!.query!)).toEqual(Object.keys(near));
 
     expect(result.mode).toBe('online');
     expect(result.notes).toEqual([]);
@@ -400,6 +401,18 @@ describe('online identification against the demo portal', () => {
     expect(first.zonasi).toEqual(IdentifyService.matchZonasi(rules, 'Pola Ruang', inside.namobj));
     expect(first.zonasi.length).toBeGreaterThan(0);
     expect(result.hits.filter((h) => h.layerKey === 'pola_ruang')).toHaveLength(1);
+  });
+
+  it('leaves out group layers and layers published for drawing only', async () => {
+    const client = new RecordingClient();
+    const service = new IdentifyService(client);
+    const whole = catalog.services.find((s) => s.link.endsWith('POLA_RUANG_TAVLON_2023/MapServer'))!;
+
+    const result = await service.identify(true, inside.point, rules, [{ service: whole }]);
+
+    expect(result.notes).toEqual([]);
+    expect(result.hits.map((h) => [h.sublayerName, h.namaobj])).toEqual([['Pola Ruang', inside.namobj]]);
+    expect(client.sent.map((r) => r.url.replace(whole.link, ''))).toEqual(['', '/layers', '/15/query']);
   });
 
   it('finds line and point features near a city, at most three per sublayer, Struktur Ruang rules only', async () => {

@@ -186,9 +186,37 @@ export class IdentifyService {
           geometryType: layer['geometryType'],
         });
       }
+      list = await this._withoutMapOnlyLayers(url, list);
     }
     this.sublayerCache.set(url, list);
     return list;
+  }
+
+  /**
+   * A layer published for drawing only ("Map" without "Query") answers every query with an error,
+   * which would fail the whole service. The service's "layers" resource tells them apart in one
+   * request; a server without it keeps the full list.
+   */
+  private async _withoutMapOnlyLayers(
+    url: string,
+    list: SublayerDescriptor[],
+  ): Promise<SublayerDescriptor[]> {
+    if (list.length === 0) return list;
+    let all: unknown;
+    try {
+      all = (await this.arcgis.getJson(`${url}/layers`))['layers'];
+    } catch {
+      return list;
+    }
+    if (!Array.isArray(all)) return list;
+    const mapOnly = new Set<string>();
+    for (const layer of all as unknown[]) {
+      if (!isJsonObject(layer)) continue;
+      const capabilities = textFormOrEmpty(layer['capabilities']);
+      if (capabilities !== '' && !capabilities.includes('Query'))
+        mapOnly.add(`${url}/${textForm(layer['id'])}`);
+    }
+    return mapOnly.size === 0 ? list : list.filter((d) => !mapOnly.has(textForm(d['url'])));
   }
 
   /**
