@@ -78,6 +78,7 @@ export interface FileSystemPort {
   /** Deletes a file, or a directory with everything below it. Missing paths are not an error. */
   delete(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Moves a file; an existing target is replaced in one step (the layer downloader relies on it). */
   rename(from: string, to: string): Promise<void>;
 }
 
