@@ -1,0 +1,236 @@
+// Everything about map layers on the device: downloaded packages, running downloads and their
+// progress, the last failure per service, the layers the user wants on the map, the quality of new
+// downloads and the layers loaded into memory.
+//
+// Settings: "visible_layers" (the visible keys in order, rewritten after every change),
+// "visible_default_v2" (the one-time migration that hides the main Pola Ruang layer has run),
+// "download_quality" (id of the chosen level).
+import { isCancelled, CancelToken } from '../core/http/http-client';
+import { Notifier } from '../core/notifier';
+import type { AppStorage } from '../core/storage/app-storage';
+import { failureText } from '../core/value-forms';
+import { DownloadProgress } from '../models/download-progress';
+import { DownloadQuality } from '../models/download-quality';
+import type { LayerPackage } from '../models/layer-package';
+import type { LocalLayerData } from '../models/local-feature';
+import { POLA_RUANG_KEY, type MapService } from '../models/map-service';
+import type { LayerDownloadService } from '../services/layer-download-service';
+import type { LayerStore } from '../services/layer-store';
+
+export const VISIBLE_LAYERS_KEY = 'visible_layers';
+export const VISIBLE_DEFAULT_V2_KEY = 'visible_default_v2';
+export const DOWNLOAD_QUALITY_KEY = 'download_quality';
+
+export const PREPARING_MESSAGE = 'Menyiapkan...';
+export const LOAD_FAILED_PREFIX = 'Gagal membaca data lokal: ';
+
+export class LayerProvider extends Notifier {
+  private _packages: readonly LayerPackage[] = [];
+  private readonly _progress = new Map<string, DownloadProgress>();
+  private readonly _downloads = new Map<string, CancelToken>();
+  private readonly _errors = new Map<string, string>();
+  private readonly _loaded = new Map<string, LocalLayerData>();
+  private readonly _loadingKeys = new Set<string>();
+  private readonly _visible = new Set<string>();
+  private _quality: DownloadQuality = DownloadQuality.defaultLevel;
+
+  // The basemap choice and the bulk tile download join this object later: their fields go here,
+  // their reading goes into init (after the visibility migration), their members below the layer part.
+
+  constructor(
+    readonly storage: AppStorage,
+    readonly store: LayerStore,
+    readonly downloader: LayerDownloadService,
+  ) {
+    super();
+  }
+
+  get packages(): readonly LayerPackage[] {
+    return Object.freeze([...this._packages]);
+  }
+
+  get progress(): ReadonlyMap<string, DownloadProgress> {
+    return new Map(this._progress);
+  }
+
+  /** Last failure of a download or load per key; stays until the key's next download starts. */
+  get errors(): ReadonlyMap<string, string> {
+    return new Map(this._errors);
+  }
+
+  /** In the order the user switched them on. */
+  get visibleKeys(): readonly string[] {
+    return Object.freeze([...this._visible]);
+  }
+
+  get quality(): DownloadQuality {
+    return this._quality;
+  }
+
+  get totalBytes(): number {
+    return this._packages.reduce((sum, p) => sum + p.bytes, 0);
+  }
+
+  package(key: string): LayerPackage | undefined {
+    return this._packages.find((p) => p.key === key);
+  }
+
+  isDownloaded(key: string): boolean {
+    return this.package(key) !== undefined;
+  }
+
+  isDownloading(key: string): boolean {
+    return this._downloads.has(key);
+  }
+
+  isLoading(key: string): boolean {
+    return this._loadingKeys.has(key);
+  }
+
+  isVisible(key: string): boolean {
+    return this._visible.has(key);
+  }
+
+  /** Start-up: the index, the visible layers (with the one-time migration) and the quality. Never fails. */
+  async init(): Promise<void> {
+    const prefs = this.storage.prefs;
+    this._packages = await this.store.list();
+    const stored = prefs.getStringList(VISIBLE_LAYERS_KEY);
+    if (stored !== undefined) {
+      this._visible.clear();
+      for (const key of stored) this._visible.add(key);
+    }
+    if (prefs.getBool(VISIBLE_DEFAULT_V2_KEY) !== true) {
+      // From now on the main Pola Ruang layer shows only when the user switches it on.
+      this._visible.delete(POLA_RUANG_KEY);
+      try {
+        await this._saveVisible();
+        await prefs.setBool(VISIBLE_DEFAULT_V2_KEY, true);
+      } catch {
+        // Not stored: the migration runs again at the next start, which changes nothing more.
+      }
+    }
+    const qualityId = prefs.getString(DOWNLOAD_QUALITY_KEY);
+    if (qualityId !== undefined) this._quality = DownloadQuality.byId(qualityId) ?? this._quality;
+    this.notifyListeners();
+  }
+
+  /** Downloads the service with the current quality; a second call while one runs is ignored. */
+  async download(service: MapService): Promise<void> {
+    const key = service.key;
+    if (this._downloads.has(key)) return;
+    const token = new CancelToken();
+    this._downloads.set(key, token);
+    this._errors.delete(key);
+    this._progress.set(key, new DownloadProgress(PREPARING_MESSAGE, 0, 0, 0));
+    this.notifyListeners();
+    // Taken now: a quality chosen while this runs applies to the next download.
+    const tolerance = this._quality.tolerance;
+    let pkg: LayerPackage;
+    try {
+      pkg = await this.downloader.download(
+        service,
+        token,
+        (p) => {
+          if (this._downloads.get(key) !== token) return;
+          this._progress.set(key, p);
+          this.notifyListeners();
+        },
+        tolerance,
+      );
+    } catch (e) {
+      if (!isCancelled(e) && !token.isCancelled) this._errors.set(key, downloadErrorText(e));
+      this._endDownload(key);
+      return;
+    }
+    this._packages = [...this._packages.filter((p) => p.key !== key), pkg];
+    this._loaded.delete(key);
+    if (key !== POLA_RUANG_KEY) {
+      this._visible.add(key);
+      // The package is saved; a settings write that fails must not turn that into a failed download.
+      await this._saveVisible().catch(() => undefined);
+    }
+    this._endDownload(key);
+  }
+
+  /** The running download stops at its next step; the download itself cleans up without an error. */
+  cancelDownload(key: string): void {
+    this._downloads.get(key)?.cancel();
+  }
+
+  /** Deletes the package's index entry and file; failures pass on and leave the package listed. */
+  async remove(key: string): Promise<void> {
+    await this.store.remove(key);
+    this._packages = this._packages.filter((p) => p.key !== key);
+    this._loaded.delete(key);
+    this.notifyListeners();
+  }
+
+  /**
+   * The key's features in memory, loading them on first use. Undefined when nothing is downloaded,
+   * when a load of the key is already running (ask again later) or when the load failed (see errors).
+   */
+  async ensureLoaded(key: string): Promise<LocalLayerData | undefined> {
+    const cached = this._loaded.get(key);
+    if (cached) return cached;
+    const pkg = this.package(key);
+    if (!pkg) return undefined;
+    if (this._loadingKeys.has(key)) return undefined;
+    this._loadingKeys.add(key);
+    this.notifyListeners();
+    let data: LocalLayerData;
+    try {
+      data = await this.store.load(pkg);
+    } catch (e) {
+      this._errors.set(key, LOAD_FAILED_PREFIX + failureText(e));
+      this._loadingKeys.delete(key);
+      this.notifyListeners();
+      return undefined;
+    }
+    // A download or removal that finished meanwhile makes this data stale: hand it out, keep nothing.
+    if (this.package(key) === pkg) this._loaded.set(key, data);
+    this._loadingKeys.delete(key);
+    this.notifyListeners();
+    return data;
+  }
+
+  async setVisible(key: string, on: boolean): Promise<void> {
+    if (on) this._visible.add(key);
+    else this._visible.delete(key);
+    try {
+      await this._saveVisible();
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  async setQuality(quality: DownloadQuality): Promise<void> {
+    this._quality = quality;
+    try {
+      await this.storage.prefs.setString(DOWNLOAD_QUALITY_KEY, quality.id);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Running downloads stop with the object that owns them. */
+  override dispose(): void {
+    for (const token of this._downloads.values()) token.cancel();
+    super.dispose();
+  }
+
+  private _endDownload(key: string): void {
+    this._downloads.delete(key);
+    this._progress.delete(key);
+    this.notifyListeners();
+  }
+
+  private _saveVisible(): Promise<void> {
+    return this.storage.prefs.setStringList(VISIBLE_LAYERS_KEY, [...this._visible]);
+  }
+}
+
+/** What the download screen shows: the failure's text without its first "Exception: ". */
+function downloadErrorText(error: unknown): string {
+  return failureText(error).replace('Exception: ', '');
+}
