@@ -1,0 +1,100 @@
+// Basemap tiles on disk: tiles/{basemap}/{z}/{x}/{y}.png below the documents directory, shared by
+// the map display and the bulk download.
+//
+// Storage decisions:
+// - A tile is written by atomic replace (temporary sibling, then a move), so a tile file is whole
+//   or absent; a crash or a full disk never leaves a truncated tile that would be served forever.
+// - A file that exists is never fetched again. An empty file (which no writer here produces)
+//   counts as absent, so it cannot pin a blank tile.
+// - Failures to store a fetched tile are ignored: the map still shows the fetched bytes.
+import { createHttpClient, type CancelToken, type HttpClient } from '../core/http/http-client';
+import type { FileSystemPort } from '../platform/ports';
+
+/** Connect time-out of both tile clients; tile servers answer quickly or not at all. */
+export const TILE_CONNECT_TIMEOUT_MS = 15_000;
+
+export function createTileHttpClient(): HttpClient {
+  return createHttpClient({ connectTimeoutMs: TILE_CONNECT_TIMEOUT_MS });
+}
+
+const SAFE_SEGMENT = /^[A-Za-z0-9_-]+$/;
+
+/** Path of one tile file. The basemap id becomes a directory, so it must be a plain name. */
+export function tileFilePath(tilesDir: string, basemapId: string, z: number, x: number, y: number): string {
+  if (!SAFE_SEGMENT.test(basemapId)) throw new Error(`Invalid basemap id: ${JSON.stringify(basemapId)}`);
+  if (![z, x, y].every((n) => Number.isSafeInteger(n) && n >= 0)) {
+    throw new Error(`Invalid tile coordinates: ${z}/${x}/${y}`);
+  }
+  return `${tilesDir}/${basemapId}/${z}/${x}/${y}.png`;
+}
+
+/** The stored bytes of a tile, or undefined when it is not (usably) on disk. */
+export async function readCachedTile(files: FileSystemPort, path: string): Promise<Uint8Array | undefined> {
+  try {
+    const bytes = await files.readBytes(path);
+    return bytes.byteLength > 0 ? bytes : undefined;
+  } catch {
+    // Missing, or unreadable: either way the network can still supply it.
+    return undefined;
+  }
+}
+
+export class EmptyTileError extends Error {
+  override readonly name = 'EmptyTileError';
+  constructor(readonly url: string) {
+    super(`Tile kosong: ${url}`);
+  }
+}
+
+export interface TileRequestOptions {
+  /** The headers the map view gives tile providers; the app adds none of its own. */
+  headers?: Record<string, string>;
+  /** Cancels the request when the tile leaves the view before it arrived. */
+  cancelToken?: CancelToken;
+}
+
+/** Serves one basemap's tiles to the map view: from disk when stored, else fetched and stored. */
+export class CachedTileProvider {
+  constructor(
+    readonly tilesDir: string,
+    readonly basemapId: string,
+    private readonly _files: FileSystemPort,
+    private readonly _http: HttpClient = createTileHttpClient(),
+  ) {}
+
+  tileFile(z: number, x: number, y: number): string {
+    return tileFilePath(this.tilesDir, this.basemapId, z, x, y);
+  }
+
+  /**
+   * The image bytes of tile (z, x, y), whose address the map view filled from the template.
+   * Rejects with `EmptyTileError` on an empty answer and with the `HttpError` of a failed request.
+   */
+  async loadTile(
+    z: number,
+    x: number,
+    y: number,
+    url: string,
+    options: TileRequestOptions = {},
+  ): Promise<Uint8Array> {
+    const path = this.tileFile(z, x, y);
+    const stored = await readCachedTile(this._files, path);
+    if (stored) return stored;
+
+    const res = await this._http.request<Uint8Array>({
+      method: 'GET',
+      url,
+      responseType: 'bytes',
+      ...(options.headers ? { headers: options.headers } : {}),
+      ...(options.cancelToken ? { cancelToken: options.cancelToken } : {}),
+    });
+    const bytes = res.data;
+    if (bytes.byteLength === 0) throw new EmptyTileError(url);
+    try {
+      await this._files.replaceAtomic(path, bytes);
+    } catch {
+      // A full disk must not cost the user the tile they are looking at.
+    }
+    return bytes;
+  }
+}
