@@ -16,9 +16,9 @@ import { LayerStore } from '../src/services/layer-store';
 export const DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '.data');
 
 /** Path of the cached layer file for the dataset size, downloading it first when missing. */
-export async function polaRuangFile(size: 'small' | 'full'): Promise<{ path: string; downloaded: boolean }> {
+export async function polaRuangFile(size: 'small' | 'full'): Promise<{ path: string; note: string }> {
   const path = resolve(DATA_DIR, `pola_ruang-${size}.geojson`);
-  if ((await stat(path).catch(() => null))?.isFile()) return { path, downloaded: false };
+  if ((await stat(path).catch(() => null))?.isFile()) return { path, note: 'cached' };
 
   const portal = await createPortal({ dataSize: size, port: 0, devControls: false });
   const platform = await createMemoryPlatform();
@@ -39,11 +39,20 @@ export async function polaRuangFile(size: 'small' | 'full'): Promise<{ path: str
       DownloadQuality.standar.tolerance,
     );
     process.stdout.write('\n');
+    // The built-in link names one layer: every feature the portal holds for it must have arrived.
+    const [, name, id] = /\/services\/([^/]+)\/MapServer\/(\d+)$/.exec(service.link) ?? [];
+    const served = portal.ctx.dataset.services
+      .find((s) => s.name === name)
+      ?.layers.find((l) => l.id === Number(id));
+    const expected = served?.features.length;
+    if (expected !== undefined && expected !== pkg.featureCount) {
+      throw new Error(`Incomplete download: ${pkg.featureCount} of ${expected} features`);
+    }
     await mkdir(DATA_DIR, { recursive: true });
     // Copy, then rename, so an interrupted run never leaves a half file that later runs trust.
     await copyFile(storage.layerFile(pkg.key), `${path}.part`);
     await rename(`${path}.part`, path);
-    return { path, downloaded: true };
+    return { path, note: `downloaded now: ${pkg.featureCount} of ${expected ?? '?'} features` };
   } finally {
     await platform.dispose();
     await portal.close();

@@ -5,7 +5,7 @@ import { DirectWorker } from '../src/platform/memory';
 import { parseGeoJsonFeatures } from '../src/services/local-features';
 import type { LocalFeature } from '../src/models/local-feature';
 import { polaRuangFile } from './layer-data';
-import { mb, printRows, ratio, retainedBytes, timeMedian } from './lib';
+import { mb, printRows, ratio, retainedMedian, timeMedian } from './lib';
 
 function counts(features: readonly LocalFeature[]) {
   let points = 0;
@@ -26,21 +26,21 @@ function counts(features: readonly LocalFeature[]) {
 export async function layerLoadBench(options: { smoke: boolean }): Promise<void> {
   const size = options.smoke ? 'small' : 'full';
   const runs = options.smoke ? 1 : 7;
-  const { path, downloaded } = await polaRuangFile(size);
+  const { path, note } = await polaRuangFile(size);
   const text = await readFile(path, 'utf8');
   const fileBytes = Buffer.byteLength(text);
 
   const baseMs = timeMedian(runs, () => JSON.parse(text));
   const loadMs = timeMedian(runs, () => parseGeoJsonFeatures(text));
 
-  const parsedTree = await retainedBytes(() => JSON.parse(text) as unknown);
-  const loaded = await retainedBytes(() => parseGeoJsonFeatures(text));
+  const loaded = await retainedMedian(3, () => parseGeoJsonFeatures(text));
   // What the UI thread holds: the worker's list after it crossed the structured-clone boundary.
-  const received = await retainedBytes(() => new DirectWorker().run('parseGeoJsonFeatures', text));
+  const received = await retainedMedian(3, () => new DirectWorker().run('parseGeoJsonFeatures', text));
+  const parsedTree = await retainedMedian(3, () => JSON.parse(text) as unknown);
   const c = counts(loaded.value);
 
   printRows(`Layer load: Pola Ruang (${size} dataset, median of ${runs})`, [
-    ['file', `${path}${downloaded ? ' (downloaded now)' : ' (cached)'}`],
+    ['file', `${path} (${note})`],
     ['file size', mb(fileBytes)],
     ['features', `${loaded.value.length} (${c.points} points; variant 0: ${c.lod0}, variant 1: ${c.lod1})`],
     ['JSON.parse alone (baseline)', `${baseMs.toFixed(1)} ms`],
@@ -55,6 +55,4 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
       `${mb(parsedTree.bytes)} (${ratio(parsedTree.bytes, fileBytes)})`,
     ],
   ]);
-  // Keep the measured values alive until every figure was taken.
-  void [parsedTree.value, loaded.value, received.value];
 }

@@ -21,19 +21,39 @@ export function timeMedian(runs: number, fn: () => unknown): number {
   return median(times);
 }
 
-function settledHeap(): number {
+const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+
+/** Heap in use after full collections; the pauses let concurrent sweeping return what just died. */
+async function settledHeap(): Promise<number> {
   if (typeof gc !== 'function') throw new Error('Run with node --expose-gc (npm run bench does).');
-  gc();
-  gc();
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await pause();
+  }
   return process.memoryUsage().heapUsed;
 }
 
 /** Heap bytes still held after gc by what `make` returns, and the value itself. */
 export async function retainedBytes<T>(make: () => T | Promise<T>): Promise<{ bytes: number; value: T }> {
-  const before = settledHeap();
+  const before = await settledHeap();
   const value = await make();
-  const bytes = settledHeap() - before;
+  const bytes = (await settledHeap()) - before;
   return { bytes, value };
+}
+
+/** Median of `runs` retained-heap measurements (gc timing makes single ones noisy on small data). */
+export async function retainedMedian<T>(
+  runs: number,
+  make: () => T | Promise<T>,
+): Promise<{ bytes: number; value: T }> {
+  const sizes: number[] = [];
+  let last: { bytes: number; value: T } | undefined;
+  for (let i = 0; i < runs; i++) {
+    last = undefined; // let the previous value go before the next baseline is taken
+    last = await retainedBytes(make);
+    sizes.push(last.bytes);
+  }
+  return { bytes: median(sizes), value: last!.value };
 }
 
 export function mb(bytes: number): string {
