@@ -47,13 +47,14 @@ export async function retainedMedian<T>(
   make: () => T | Promise<T>,
 ): Promise<{ bytes: number; value: T }> {
   const sizes: number[] = [];
-  let last: { bytes: number; value: T } | undefined;
+  const held: { value?: T } = {};
   for (let i = 0; i < runs; i++) {
-    last = undefined; // let the previous value go before the next baseline is taken
-    last = await retainedBytes(make);
-    sizes.push(last.bytes);
+    delete held.value; // let the previous value go before the next baseline is taken
+    const r = await retainedBytes(make);
+    sizes.push(r.bytes);
+    held.value = r.value;
   }
-  return { bytes: median(sizes), value: last!.value };
+  return { bytes: median(sizes), value: held.value as T };
 }
 
 export function mb(bytes: number): string {
