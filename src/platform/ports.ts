@@ -1,6 +1,7 @@
 // Platform ports: the only way code below screens/ and widgets/ reaches the device.
 // Each port has a web adapter (src/platform/web), a Capacitor adapter (src/platform/capacitor)
 // and a memory/Node adapter for tests (src/platform/memory). Adapters are chosen once at start-up.
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 
 /** Raw key/value persistence behind the settings store. Loaded whole at start-up. */
 export interface KeyValuePort {
@@ -167,6 +168,14 @@ export interface CanvasPort {
   decodeImage(bytes: Uint8Array): Promise<unknown>;
 }
 
+/** pdfmake document definition; the writer is loaded on the first `create`, never at start-up. */
+export type PdfDocumentDefinition = TDocumentDefinitions;
+
+export interface PdfWriterPort {
+  /** The finished PDF file. */
+  create(docDefinition: PdfDocumentDefinition): Promise<Uint8Array>;
+}
+
 /** Runs a named job off the UI thread (a Web Worker in the app, a direct call in tests). */
 export interface WorkerPort {
   run<K extends keyof WorkerJobs>(
@@ -197,4 +206,5 @@ export interface Platform {
   device: DevicePort;
   canvas: CanvasPort;
   worker: WorkerPort;
+  pdf: PdfWriterPort;
 }
