@@ -1,0 +1,419 @@
+// The user's complaints: the list as last fetched, the offline queue with private photo copies,
+// and the statuses the user has seen.
+//
+// Storage decisions:
+// - "pengaduan.json" ({items, seen}) and "pending_pengaduan.json" (the queue, oldest first) are
+//   always written together, by atomic replace, one write after another. Each write applies its
+//   queue change to the queue as it is when the write runs, so a complaint queued while a
+//   synchronisation is under way is never overwritten by the run's result.
+// - A new complaint joins the queue only once the queue file holds it; when that write fails the
+//   caller hears so and its photo copies are removed, so nothing is half-queued.
+// - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
+//   portal has accepted (or for good refused) their complaint, never before.
+import { ApiException } from '../core/api-exception';
+import type { ApiClient } from '../core/api-client';
+import { randomBytes } from '../core/crypto';
+import { MultipartForm } from '../core/http/multipart-form';
+import { isJsonObject, JsonFormatError, readListOf, readObject } from '../core/json-read';
+import { Notifier } from '../core/notifier';
+import type { AppStorage } from '../core/storage/app-storage';
+import { failureText, shortestDecimal, textForm } from '../core/value-forms';
+import { localNomor, Pengaduan } from '../models/pengaduan';
+import { FileSystemError } from '../platform/ports';
+
+export const pengaduanEndpoint = 'pengaduan';
+
+/** Photos taken along with one complaint; further paths are ignored. */
+export const maxPengaduanPhotos = 4;
+
+export interface SubmitPengaduan {
+  kategori: string;
+  judul: string;
+  deskripsi: string;
+  latitude: number;
+  longitude: number;
+  alamat?: string | undefined;
+  namaobj?: string | undefined;
+  /** Whether the device is online now (`NetworkProvider.isOnline`). */
+  online: boolean;
+  /** Paths in the documents directory of the picked photos. */
+  photos: readonly string[];
+}
+
+/**
+ * Extension of a photo copy: that of the source file's name when it is a plain short one,
+ * ".jpg" otherwise. Only the name counts, so a dot in a directory can never put a "/" into the
+ * copy's name.
+ */
+export function photoExtension(sourcePath: string): string {
+  const name = sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot);
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.jpg';
+}
+
+/** A uniform whole number in [0, below). */
+function randomBelow(below: number): number {
+  const b = randomBytes(4);
+  const n = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+  return n % below;
+}
+
+/** "{ms}-{r}": the identity that lets the portal recognise a repeated delivery. */
+export function newClientId(nowMs: number = Date.now()): string {
+  return `${nowMs}-${randomBelow(1 << 20)}`;
+}
+
+/** A failure that leaves the item queued and ends the run: no answer, or the session ended. */
+function keepsQueued(e: unknown): e is ApiException {
+  return e instanceof ApiException && (e.isNetwork || e.statusCode === 401);
+}
+
+type QueueChange = (queue: readonly Pengaduan[]) => readonly Pengaduan[];
+
+export class PengaduanProvider extends Notifier {
+  private _items: readonly Pengaduan[] = Object.freeze([]);
+  private _pending: readonly Pengaduan[] = Object.freeze([]);
+  private readonly _seen = new Map<number, string>();
+  private _loading = false;
+  private _error: string | undefined;
+  private _writes: Promise<void> = Promise.resolve();
+  private _syncRun: Promise<number> | undefined;
+  private _syncNext: Promise<number> | undefined;
+  private _refreshRun: Promise<boolean> | undefined;
+  private _refreshNext: Promise<boolean> | undefined;
+
+  constructor(
+    readonly storage: AppStorage,
+    readonly api: ApiClient,
+  ) {
+    super();
+  }
+
+  /** The user's complaints as last fetched, in the portal's order. */
+  get items(): readonly Pengaduan[] {
+    return this._items;
+  }
+
+  /** The offline queue, oldest first. */
+  get pending(): readonly Pengaduan[] {
+    return this._pending;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** Text of the last refresh failure. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** The status of each complaint when the user last looked at the list. */
+  get seenStatuses(): ReadonlyMap<number, string> {
+    return new Map(this._seen);
+  }
+
+  /** Listed complaints whose status changed since they were last seen; never-seen ones do not count. */
+  get updatedCount(): number {
+    let n = 0;
+    for (const item of this._items) {
+      const seen = this._seen.get(item.id);
+      if (seen !== undefined && seen !== item.status) n++;
+    }
+    return n;
+  }
+
+  get _cacheFile(): string {
+    return `${this.storage.docsDir}/pengaduan.json`;
+  }
+
+  get _pendingFile(): string {
+    return `${this.storage.docsDir}/pending_pengaduan.json`;
+  }
+
+  get _photoDir(): string {
+    return `${this.storage.docsDir}/pengaduan_foto`;
+  }
+
+  /** Loads the cache and the queue, each on its own; a damaged file leaves only its own part empty. */
+  async init(): Promise<void> {
+    const cache = await this._readFile(this._cacheFile);
+    if (isJsonObject(cache)) {
+      try {
+        this._items = Object.freeze(readListOf(cache, 'items', (e) => Pengaduan.fromJson(e)));
+      } catch {
+        this._items = Object.freeze([]);
+      }
+      for (const [key, status] of Object.entries(readObject(cache, 'seen') ?? {})) {
+        if (!/^[+-]?\d+$/.test(key)) break;
+        this._seen.set(Number(key), textForm(status));
+      }
+    }
+    const queue = await this._readFile(this._pendingFile);
+    if (Array.isArray(queue)) {
+      try {
+        this._pending = Object.freeze(queue.map((e) => Pengaduan.fromJson(e)));
+      } catch {
+        this._pending = Object.freeze([]);
+      }
+    }
+    this.notifyListeners();
+  }
+
+  /** Records every listed complaint's status as seen; the write runs in the background. */
+  markSeen(): void {
+    for (const item of this._items) this._seen.set(item.id, item.status);
+    this._persist().catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the complaint when online, otherwise queues it with private copies of its photos.
+   * True when sent, false when queued; a refusal by the portal (or a failed queue write) is
+   * raised and nothing stays behind.
+   */
+  async submit(args: SubmitPengaduan): Promise<boolean> {
+    const copies = await this._copyPhotos(args.photos);
+    const record = new Pengaduan({
+      id: 0,
+      nomor: localNomor,
+      kategori: args.kategori,
+      judul: args.judul,
+      deskripsi: args.deskripsi,
+      latitude: args.latitude,
+      longitude: args.longitude,
+      alamat: args.alamat,
+      namaobj: args.namaobj,
+      status: 'baru',
+      statusLabel: 'Baru',
+      createdAt: new Date(),
+      localPhotos: copies,
+      clientId: newClientId(),
+    });
+    try {
+      if (args.online) {
+        try {
+          await this._send(record);
+        } catch (e) {
+          if (!keepsQueued(e)) throw e;
+          return await this._enqueue(record);
+        }
+        await this._cleanupPhotos(record);
+        await this.refresh();
+        return true;
+      }
+      return await this._enqueue(record);
+    } catch (e) {
+      await this._cleanupPhotos(record);
+      throw e;
+    }
+  }
+
+  /**
+   * Sends the queue in order; the number the portal accepted. Single-flight: a call made while a
+   * run is going waits for it, then shares one follow-up run that picks up complaints queued
+   * meanwhile, so no complaint is ever in two deliveries at once.
+   */
+  syncPending(): Promise<number> {
+    if (this._syncNext !== undefined) return this._syncNext;
+    const running = this._syncRun;
+    if (running === undefined) return this._startSync();
+    this._syncNext = running
+      .catch(() => 0)
+      .then(async (before) => {
+        this._syncNext = undefined;
+        return before + (await this._startSync());
+      });
+    return this._syncNext;
+  }
+
+  /** Fetches the list; false (with `error` set) on failure, the previous list kept. Single-flight like `syncPending`. */
+  refresh(): Promise<boolean> {
+    if (this._refreshNext !== undefined) return this._refreshNext;
+    const running = this._refreshRun;
+    if (running === undefined) return this._startRefresh();
+    this._refreshNext = running.then(() => {
+      this._refreshNext = undefined;
+      return this._startRefresh();
+    });
+    return this._refreshNext;
+  }
+
+  private _startSync(): Promise<number> {
+    const run = this._runSync().finally(() => {
+      this._syncRun = undefined;
+    });
+    this._syncRun = run;
+    return run;
+  }
+
+  private async _runSync(): Promise<number> {
+    const queue = [...this._pending];
+    if (queue.length === 0) return 0;
+    const settled = new Set<Pengaduan>();
+    let sent = 0;
+    try {
+      for (const record of queue) {
+        try {
+          await this._send(record);
+          sent++;
+        } catch (e) {
+          if (!(e instanceof ApiException)) throw e;
+          if (keepsQueued(e)) break;
+          // Refused for good: dropped, like an accepted one.
+        }
+        settled.add(record);
+        await this._cleanupPhotos(record);
+      }
+    } finally {
+      // Also after an unexpected failure: what the portal has dealt with must not go again.
+      if (settled.size > 0) {
+        try {
+          await this._persist((q) => q.filter((r) => !settled.has(r)), true);
+        } finally {
+          this.notifyListeners();
+        }
+      }
+    }
+    if (sent > 0) await this.refresh();
+    this.notifyListeners();
+    return sent;
+  }
+
+  private _startRefresh(): Promise<boolean> {
+    const run = this._runRefresh().finally(() => {
+      this._refreshRun = undefined;
+    });
+    this._refreshRun = run;
+    return run;
+  }
+
+  private async _runRefresh(): Promise<boolean> {
+    this._loading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const answer = await this.api.get(pengaduanEndpoint);
+      const data = answer['data'] ?? [];
+      if (!Array.isArray(data)) throw new JsonFormatError('Format data pengaduan tidak valid.');
+      this._items = Object.freeze(data.map((e) => Pengaduan.fromJson(e)));
+    } catch (e) {
+      this._error = failureText(e);
+      this._loading = false;
+      this.notifyListeners();
+      return false;
+    }
+    // The list is right even when the cache cannot be written; the next write catches up.
+    await this._persist().catch(() => undefined);
+    this._loading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Queues the record once the queue file holds it. */
+  private async _enqueue(record: Pengaduan): Promise<false> {
+    await this._persist((q) => [...q, record]);
+    this.notifyListeners();
+    return false;
+  }
+
+  private async _send(record: Pengaduan): Promise<void> {
+    const form = new MultipartForm()
+      .addField('kategori', record.kategori)
+      .addField('judul', record.judul)
+      .addField('deskripsi', record.deskripsi)
+      .addField('latitude', shortestDecimal(record.latitude))
+      .addField('longitude', shortestDecimal(record.longitude));
+    if (record.alamat !== undefined) form.addField('alamat', record.alamat);
+    if (record.namaobj !== undefined) form.addField('namaobj', record.namaobj);
+    if (record.clientId !== undefined) form.addField('client_id', record.clientId);
+    for (const path of record.localPhotos) {
+      if (await this._isFile(path)) form.addFile('foto', path);
+    }
+    await this.api.postMultipart(form);
+  }
+
+  /** Deletes the record's photo copies; only files inside the photo directory are touched. */
+  private async _cleanupPhotos(record: Pengaduan): Promise<void> {
+    const prefix = `${this._photoDir}/`;
+    for (const path of record.localPhotos) {
+      const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+      if (!/^[^/]+$/.test(name) || name === '.' || name === '..') continue;
+      await this.storage.files.delete(path).catch(() => undefined);
+    }
+  }
+
+  /** Copies the first photos that exist; on failure the copies made so far are removed. */
+  private async _copyPhotos(paths: readonly string[]): Promise<string[]> {
+    const files = this.storage.files;
+    await files.mkdir(this._photoDir);
+    const copies: string[] = [];
+    try {
+      for (const source of paths.slice(0, maxPengaduanPhotos)) {
+        if (!(await this._isFile(source))) continue;
+        const target = await this._freshPhotoPath(source);
+        copies.push(target);
+        await files.copy(source, target);
+      }
+    } catch (e) {
+      for (const path of copies) await files.delete(path).catch(() => undefined);
+      throw e;
+    }
+    return copies;
+  }
+
+  /** "{ms}_{n}{ext}" in the photo directory, never the name of an existing copy. */
+  private async _freshPhotoPath(source: string): Promise<string> {
+    const ext = photoExtension(source);
+    for (;;) {
+      const path = `${this._photoDir}/${Date.now()}_${randomBelow(99999)}${ext}`;
+      if (!(await this.storage.files.exists(path))) return path;
+    }
+  }
+
+  /** A missing file, or a path outside the documents directory, is simply not there. */
+  private async _isFile(path: string): Promise<boolean> {
+    try {
+      return (await this.storage.files.stat(path))?.isFile === true;
+    } catch (e) {
+      if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return false;
+      throw e;
+    }
+  }
+
+  private async _readFile(path: string): Promise<unknown> {
+    try {
+      return await this.storage.readJson(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes both files, after the writes already started. `change` is applied to the queue as it
+   * is when this write runs; the new queue is kept once written, or also on failure with
+   * `keepOnFailure` (for complaints the portal has already dealt with).
+   */
+  private _persist(change?: QueueChange, keepOnFailure = false): Promise<void> {
+    const write = this._writes.then(async () => {
+      const next = change ? Object.freeze([...change(this._pending)]) : this._pending;
+      try {
+        await this.storage.writeJson(this._cacheFile, {
+          items: this._items.map((i) => i.toJson()),
+          seen: Object.fromEntries([...this._seen].map(([id, status]) => [String(id), status])),
+        });
+        await this.storage.writeJson(
+          this._pendingFile,
+          next.map((r) => r.toJson()),
+        );
+      } catch (e) {
+        if (keepOnFailure) this._pending = next;
+        throw e;
+      }
+      this._pending = next;
+    });
+    this._writes = write.catch(() => undefined);
+    return write;
+  }
+}
