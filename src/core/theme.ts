@@ -31,7 +31,11 @@ export function toHex({ r, g, b }: Rgb): string {
 export function mix(color: string, target: string, amount: number): string {
   const a = parseHex(color);
   const b = parseHex(target);
-  return toHex({ r: a.r + (b.r - a.r) * amount, g: a.g + (b.g - a.g) * amount, b: a.b + (b.b - a.b) * amount });
+  return toHex({
+    r: a.r + (b.r - a.r) * amount,
+    g: a.g + (b.g - a.g) * amount,
+    b: a.b + (b.b - a.b) * amount,
+  });
 }
 
 export function withOpacity(color: string, opacity: number): string {
@@ -90,7 +94,8 @@ export interface ThemeColor {
 
 /** Ionic's own derivation: shade is 12 % towards black, tint 10 % towards white. */
 export function themeColor(base: string, contrast?: string): ThemeColor {
-  const pick = contrast ?? (contrastRatio(base, '#FFFFFF') >= contrastRatio(base, '#000000') ? '#FFFFFF' : '#000000');
+  const pick =
+    contrast ?? (contrastRatio(base, '#FFFFFF') >= contrastRatio(base, '#000000') ? '#FFFFFF' : '#000000');
   return {
     base: base.toUpperCase(),
     contrast: pick,
@@ -133,7 +138,13 @@ export function buildAppTheme(): AppTheme {
     card: { background: '#FFFFFF', radius: 18 },
     input: { background: '#FFFFFF', radius: 14, focusedBorder: p.brandGreen, focusedBorderWidth: 1.8 },
     button: { radius: 14, minHeight: 50, fontSize: 15, fontWeight: 700 },
-    outlinedButton: { radius: 14, border: p.brandGreen, borderWidth: 1.2, text: p.darkGreen, fontWeight: 600 },
+    outlinedButton: {
+      radius: 14,
+      border: p.brandGreen,
+      borderWidth: 1.2,
+      text: p.darkGreen,
+      fontWeight: 600,
+    },
     chip: { radius: 10 },
     snack: { radius: 12, background: p.darkGreen, errorBackground: p.errorRed },
     appBar: { titleSize: 19, titleWeight: 700, foreground: '#FFFFFF', height: 56 },

@@ -1,0 +1,73 @@
+// Browser tests: the built app (dist/) served by the demo portal, in Debian's Chromium at phone size.
+import { defineConfig } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH?.trim();
+  if (given) return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
+}
+
+// Kept in the environment so that every worker process sees the same port.
+const port = Number((process.env.PW_PORT ??= String(20000 + Math.floor(Math.random() * 20000))));
+const baseURL = `http://127.0.0.1:${port}`;
+
+// PW_WEB_SERVER=preview serves dist/ without the portal (shell-only checks).
+const webServer =
+  existsSync('portal/main.ts') && process.env.PW_WEB_SERVER !== 'preview'
+    ? {
+        command: 'npx tsx portal/main.ts',
+        env: {
+          PORTAL_HOST: '127.0.0.1',
+          PORTAL_PORT: String(port),
+          PORTAL_APP_DIR: 'dist',
+          PORTAL_DATA_SIZE: 'small',
+          PORTAL_DEV_CONTROLS: '1',
+        },
+      }
+    : { command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock` };
+
+export default defineConfig({
+  testDir: 'tests/browser',
+  outputDir: 'test-results/playwright',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  workers: 2,
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.PLAYWRIGHT_JSON_OUTPUT_NAME ?? 'playwright.json' }],
+  ],
+  use: {
+    baseURL,
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'id-ID',
+    timezoneId: 'Asia/Jakarta',
+    // App logic runs without the service worker; the offline test allows it for itself.
+    serviceWorkers: 'block',
+    trace: 'retain-on-failure',
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    },
+  },
+  webServer: { ...webServer, url: `${baseURL}/`, reuseExistingServer: false, timeout: 120_000 },
+});

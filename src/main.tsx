@@ -1,0 +1,68 @@
+// Start-up: orientation, storage, the shared API client, the graph of state objects, then the UI.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/display.css';
+import './theme/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { readAppConfig } from './app/config';
+import { buildGraph, createRegistry } from './app/graph';
+import { KorvenaApp } from './app/korvena-app';
+import { ApiClient } from './core/api-client';
+import { AppStorage } from './core/storage/app-storage';
+import { buildAppTheme } from './core/theme';
+import { createPlatform } from './platform/select';
+import type { Platform } from './platform/ports';
+import { applyTheme } from './theme/apply-theme';
+import { FeedbackCenter } from './widgets/feedback';
+
+declare global {
+  interface Window {
+    /** Present only in builds made for the browser tests. */
+    __korvena?: { platform: Platform; storage: AppStorage; feedback: FeedbackCenter };
+  }
+}
+
+const STORAGE_FAILED = 'Aplikasi tidak dapat dibuka: penyimpanan perangkat tidak tersedia.';
+
+async function main(): Promise<void> {
+  // md everywhere: an iOS user agent must not switch the look.
+  setupIonicReact({ mode: 'md' });
+  applyTheme(buildAppTheme());
+  const rootElement = document.getElementById('root')!;
+
+  const config = readAppConfig();
+  let platform: Platform;
+  let storage: AppStorage;
+  try {
+    platform = await createPlatform(config);
+    // Browsers only lock inside an installed app or full screen; the manifest covers the rest.
+    await platform.device.lockPortrait().catch(() => undefined);
+    storage = await AppStorage.init(platform);
+  } catch (e) {
+    console.error('storage init failed:', e instanceof Error ? e.message : String(e));
+    rootElement.textContent = STORAGE_FAILED;
+    rootElement.className = 'korvena-fatal';
+    return;
+  }
+
+  const api = new ApiClient({
+    baseUrl: config.portalBaseUrl,
+    readFile: (path) => platform.files.readBytes(path),
+  });
+  const graph = buildGraph({ platform, storage, api, config });
+  const registry = createRegistry(graph);
+  const feedback = new FeedbackCenter();
+  if (import.meta.env.VITE_E2E_HOOKS === '1') window.__korvena = { platform, storage, feedback };
+
+  // Every start goes through the splash, which decides the first real screen.
+  if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
+
+  createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} feedback={feedback} />);
+}
+
+void main();
