@@ -2,6 +2,7 @@
 // the downloaded copy answers when offline or when the online query fails. Every hit then gets
 // the zoning rules of its designation.
 import { CancelToken } from '../core/http/http-client';
+import { featureIndexOf } from '../core/feature-index';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { isJsonObject, type JsonObject } from '../core/json-read';
@@ -18,6 +19,9 @@ export interface IdentifyTarget {
   service: MapService;
   local?: LocalLayerData | undefined;
 }
+
+/** How the offline road finds its features: through the grid, or by visiting every one. */
+export type LocalScan = 'indexed' | 'linear';
 
 /** A queryable layer of a map-service URL: "url", "name" (any JSON value), "geometryType". */
 export type SublayerDescriptor = JsonObject;
@@ -219,21 +223,29 @@ export class IdentifyService {
     return mapOnly.size === 0 ? list : list.filter((d) => !mapOnly.has(textForm(d['url'])));
   }
 
+  private _identifyLocal(point: GeoPoint, local: LocalLayerData): LayerHit[] {
+    return IdentifyService.localHits(point, local);
+  }
+
   /**
    * The downloaded features at the point: the first containing polygon per sublayer (file order),
    * and the nearest line or point per sublayer name within 60 m. Polygon hits come first.
-   * Bounds are tested before any exact test; nothing is allocated per feature that misses.
+   * The grid narrows the features to those near the point, still in file order, so the results
+   * equal those of a scan over all features ("linear", kept as the reference). Bounds are tested
+   * before any exact test; nothing is allocated per feature that misses.
    */
-  private _identifyLocal(point: GeoPoint, local: LocalLayerData): LayerHit[] {
+  static localHits(point: GeoPoint, local: LocalLayerData, scan: LocalScan = 'indexed'): LayerHit[] {
     const pkg = local.package;
     const lat = point.lat;
     const lng = point.lng;
     const polygonLayers = new Set<number>();
     const found: { hit: LayerHit; order: number }[] = [];
     const features = local.features;
+    const candidates = scan === 'indexed' ? featureIndexOf(local).candidatesAt(point) : undefined;
+    const count = candidates ? candidates.length : features.length;
 
-    for (let i = 0; i < features.length; i++) {
-      const f = features[i]!;
+    for (let k = 0; k < count; k++) {
+      const f = features[candidates ? candidates[k]! : k]!;
       const b = f.bounds;
       if (!b) continue;
       if (f.type === 'Polygon') {

@@ -1,0 +1,267 @@
+// A uniform grid over the bounds of a loaded layer's features, so that offline identification
+// tests only the features near the point instead of all of them.
+//
+// The grid is only a pre-filter: it may return features that the exact tests then reject, but it
+// never leaves out one that they would accept. Each cell lists its features in ascending file
+// order (they are filled in that order), so a point query returns a slice that is already in the
+// order the linear scan visits, and order-dependent rules ("the first containing polygon per
+// sublayer") come out the same. Cells are computed with one monotone function for features and
+// queries alike, so floating-point rounding cannot move a point out of a cell its feature covers.
+import type { GeoBounds, GeoPoint } from './geo-types';
+
+/** What the grid reads of a feature: polygons by their bounds, lines and points within 60 m. */
+export interface IndexedFeature {
+  readonly type: string;
+  readonly bounds: GeoBounds | undefined;
+}
+
+// The margin of GeoUtils.boundsContainsWithin, which lines and points are tested with.
+const MARGIN_M = 60;
+const METERS_PER_DEG_LAT = 111320;
+const MIN_COS_LAT = 0.01;
+const DEG = Math.PI / 180;
+// A hair wider than the exact margin, so rounding in the query's own cosine cannot reach past it.
+const SAFETY = 1 + 1e-9;
+const MARGIN_LAT_DEG = (MARGIN_M / METERS_PER_DEG_LAT) * SAFETY;
+
+/** Cells per feature at most; keeps the grid near the feature count on any layer. */
+const MAX_CELLS_PER_FEATURE = 4;
+/** Grid entries per feature at most; features spanning many cells coarsen the grid. */
+const MAX_ENTRIES_PER_FEATURE = 16;
+const MAX_CELLS = 1 << 22;
+
+const EMPTY = new Int32Array(0);
+
+/** Writes the box in which the feature can be accepted; false when the exact tests skip it. */
+function reachOf(f: IndexedFeature, out: Float64Array): boolean {
+  const b = f.bounds;
+  if (!b) return false;
+  let { south, north, west, east } = b;
+  if (f.type === 'LineString' || f.type === 'Point') {
+    south -= MARGIN_LAT_DEG;
+    north += MARGIN_LAT_DEG;
+    // The longitude margin grows with the query's latitude; take it at the widest latitude the
+    // widened box reaches, which bounds it for every point the box can accept.
+    const maxAbsLat = Math.max(Math.abs(south), Math.abs(north));
+    const cos = maxAbsLat >= 90 ? MIN_COS_LAT : Math.max(MIN_COS_LAT, Math.cos(maxAbsLat * DEG));
+    const mLon = (MARGIN_M / (cos * METERS_PER_DEG_LAT)) * SAFETY;
+    west -= mLon;
+    east += mLon;
+  } else if (f.type !== 'Polygon') {
+    return false;
+  }
+  out[0] = south;
+  out[1] = north;
+  out[2] = west;
+  out[3] = east;
+  return true;
+}
+
+export class FeatureIndex {
+  /** Features of the layer, indexed or not. */
+  readonly featureCount: number;
+  readonly cols: number;
+  readonly rows: number;
+  private readonly _west: number;
+  private readonly _east: number;
+  private readonly _south: number;
+  private readonly _north: number;
+  private readonly _invW: number;
+  private readonly _invH: number;
+  /** Cell c holds items[cellStart[c] .. cellStart[c + 1]). */
+  private readonly _cellStart: Int32Array;
+  private readonly _items: Int32Array;
+  // Scratch for box queries: a stamp per feature, so each is collected once.
+  private _stamps: Uint32Array | undefined;
+  private _stamp = 0;
+  private _scratch: Int32Array | undefined;
+
+  private constructor(
+    featureCount: number,
+    extent: readonly [west: number, east: number, south: number, north: number],
+    cols: number,
+    rows: number,
+    cellStart: Int32Array,
+    items: Int32Array,
+  ) {
+    this.featureCount = featureCount;
+    [this._west, this._east, this._south, this._north] = extent;
+    this.cols = cols;
+    this.rows = rows;
+    this._invW = cols / (this._east - this._west || 1);
+    this._invH = rows / (this._north - this._south || 1);
+    this._cellStart = cellStart;
+    this._items = items;
+  }
+
+  /** Builds the grid in two passes over the features (count, then fill); nothing per feature kept. */
+  static build(features: readonly IndexedFeature[]): FeatureIndex {
+    const n = features.length;
+    const reach = new Float64Array(4 * n);
+    const indexed = new Uint8Array(n);
+    const box = new Float64Array(4);
+    let west = Infinity;
+    let east = -Infinity;
+    let south = Infinity;
+    let north = -Infinity;
+    let indexedCount = 0;
+    const spans: number[] = [];
+    for (let i = 0; i < n; i++) {
+      if (!reachOf(features[i]!, box)) continue;
+      indexed[i] = 1;
+      indexedCount++;
+      reach.set(box, 4 * i);
+      // Only finite edges size the grid; an infinite one is clamped to the outer cells.
+      const s = box[0]!;
+      const nn = box[1]!;
+      const w = box[2]!;
+      const e = box[3]!;
+      if (Number.isFinite(s)) south = Math.min(south, s);
+      if (Number.isFinite(nn)) north = Math.max(north, nn);
+      if (Number.isFinite(w)) west = Math.min(west, w);
+      if (Number.isFinite(e)) east = Math.max(east, e);
+      const span = Math.max(e - w, nn - s);
+      if (Number.isFinite(span)) spans.push(span);
+    }
+    if (indexedCount === 0) {
+      return new FeatureIndex(n, [0, 0, 0, 0], 0, 0, new Int32Array(1), EMPTY);
+    }
+    if (!(west <= east)) west = east = 0;
+    if (!(south <= north)) south = north = 0;
+
+    const width = east - west;
+    const height = north - south;
+    // A cell about the size of a typical feature: each covers a few cells, each cell holds a few.
+    spans.sort((a, b) => a - b);
+    let cell = spans.length > 0 ? spans[spans.length >> 1]! : 0;
+    const minCell = Math.sqrt((width * height) / (MAX_CELLS_PER_FEATURE * Math.max(1, spans.length)));
+    if (!(cell >= minCell)) cell = minCell;
+    if (!(cell > 0)) cell = Math.max(width, height) || 1;
+
+    const extent = [west, east, south, north] as const;
+    const cells = new Int32Array(4);
+    const entries = (grid: FeatureIndex) => {
+      let total = 0;
+      for (let i = 0; i < n; i++) {
+        if (indexed[i] === 0) continue;
+        grid._cellsOf(reach, 4 * i, cells);
+        // Inverted bounds accept nothing and cover no cell.
+        total += Math.max(0, cells[1]! - cells[0]! + 1) * Math.max(0, cells[3]! - cells[2]! + 1);
+      }
+      return total;
+    };
+    let grid: FeatureIndex;
+    let total: number;
+    for (;;) {
+      const cols = Math.max(1, Math.min(MAX_CELLS, Math.ceil(width / cell)));
+      const rows = Math.max(1, Math.min(Math.floor(MAX_CELLS / cols), Math.ceil(height / cell)));
+      grid = new FeatureIndex(n, extent, cols, rows, new Int32Array(cols * rows + 1), EMPTY);
+      total = entries(grid);
+      if (total <= MAX_ENTRIES_PER_FEATURE * n || (cols === 1 && rows === 1)) break;
+      cell *= 2;
+    }
+
+    // Count per cell, turn the counts into start offsets, then fill in file order.
+    const { cols, rows } = grid;
+    const starts = grid._cellStart;
+    for (let i = 0; i < n; i++) {
+      if (indexed[i] === 0) continue;
+      grid._cellsOf(reach, 4 * i, cells);
+      for (let y = cells[2]!; y <= cells[3]!; y++)
+        for (let x = cells[0]!; x <= cells[1]!; x++) starts[y * cols + x + 1]!++;
+    }
+    for (let k = 1; k < starts.length; k++) starts[k]! += starts[k - 1]!;
+    const next = starts.slice(0, cols * rows);
+    const items = new Int32Array(total);
+    for (let i = 0; i < n; i++) {
+      if (indexed[i] === 0) continue;
+      grid._cellsOf(reach, 4 * i, cells);
+      for (let y = cells[2]!; y <= cells[3]!; y++)
+        for (let x = cells[0]!; x <= cells[1]!; x++) items[next[y * cols + x]!++] = i;
+    }
+    return new FeatureIndex(n, extent, cols, rows, starts, items);
+  }
+
+  /**
+   * The features that may hold or lie within reach of the point, ascending by file index: every
+   * feature the exact tests would accept, and possibly some they reject. A view into the index;
+   * do not modify it.
+   */
+  candidatesAt(point: GeoPoint): Int32Array {
+    const { lat, lng } = point;
+    if (this.cols === 0 || Number.isNaN(lat) || Number.isNaN(lng)) return EMPTY;
+    const c = this._row(lat) * this.cols + this._col(lng);
+    return this._items.subarray(this._cellStart[c], this._cellStart[c + 1]);
+  }
+
+  /**
+   * The features whose reach meets the box (edges inclusive), ascending by file index, each once.
+   * A superset like `candidatesAt`; a new array the caller owns.
+   */
+  candidatesIn(bounds: GeoBounds): Int32Array {
+    const { south, north, west, east } = bounds;
+    if (this.cols === 0 || !(south <= north) || !(west <= east)) return EMPTY;
+    const c0 = this._col(west);
+    const c1 = this._col(east);
+    const r0 = this._row(south);
+    const r1 = this._row(north);
+    const stamps = (this._stamps ??= new Uint32Array(this.featureCount));
+    if (++this._stamp === 0xffffffff) {
+      stamps.fill(0);
+      this._stamp = 1;
+    }
+    const stamp = this._stamp;
+    const scratch = (this._scratch ??= new Int32Array(this.featureCount));
+    let count = 0;
+    for (let y = r0; y <= r1; y++) {
+      for (let x = c0; x <= c1; x++) {
+        const c = y * this.cols + x;
+        for (let k = this._cellStart[c]!, end = this._cellStart[c + 1]!; k < end; k++) {
+          const i = this._items[k]!;
+          if (stamps[i] === stamp) continue;
+          stamps[i] = stamp;
+          scratch[count++] = i;
+        }
+      }
+    }
+    return scratch.slice(0, count).sort();
+  }
+
+  // Monotone in x and clamped to the grid, so a ≤ x ≤ b always puts x's cell between a's and b's.
+  private _col(x: number): number {
+    if (x <= this._west) return 0;
+    if (x >= this._east) return this.cols - 1;
+    return Math.min(this.cols - 1, Math.floor((x - this._west) * this._invW));
+  }
+
+  private _row(y: number): number {
+    if (y <= this._south) return 0;
+    if (y >= this._north) return this.rows - 1;
+    return Math.min(this.rows - 1, Math.floor((y - this._south) * this._invH));
+  }
+
+  /** Column and row ranges a reach box covers; a NaN edge tests nothing, so it spans the axis. */
+  private _cellsOf(reach: Float64Array, o: number, out: Int32Array): void {
+    const s = reach[o]!;
+    const n = reach[o + 1]!;
+    const w = reach[o + 2]!;
+    const e = reach[o + 3]!;
+    out[0] = Number.isNaN(w) ? 0 : this._col(w);
+    out[1] = Number.isNaN(e) ? this.cols - 1 : this._col(e);
+    out[2] = Number.isNaN(s) ? 0 : this._row(s);
+    out[3] = Number.isNaN(n) ? this.rows - 1 : this._row(n);
+  }
+}
+
+// Built on first use and kept as long as the loaded layer, which is never modified.
+const indexes = new WeakMap<object, FeatureIndex>();
+
+/** The index of a loaded layer's features, built once per feature list. */
+export function featureIndexOf(local: { readonly features: readonly IndexedFeature[] }): FeatureIndex {
+  let index = indexes.get(local.features);
+  if (!index) {
+    index = FeatureIndex.build(local.features);
+    indexes.set(local.features, index);
+  }
+  return index;
+}
