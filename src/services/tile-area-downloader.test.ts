@@ -150,10 +150,12 @@ describe('TileAreaDownloader against the demo portal', () => {
     expect(progress.every((p) => Object.isFrozen(p) && p.total === 32 && p.failed === 0)).toBe(true);
     expect(progress.at(-1)).toBe(result);
 
+    // Only an emptied file is fetched again.
     relay.reset();
     progress = [];
+    await storage.files.writeBytes(`${storage.tilesDir}/esri_street/7/105/63.png`, new Uint8Array(0));
     await expect(run(8)).resolves.toMatchObject({ done: 32, total: 32, failed: 0 });
-    expect(relay.requests).toEqual([]);
+    expect(relay.requests.map((r) => r.path)).toEqual([tilePath(7, 105, 63)]);
   });
 
   it('counts empty answers, server errors and failed writes as failed, writing none of them', async () => {

@@ -8,7 +8,7 @@ import type { GeoBounds } from '../core/geo-types';
 import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../core/http/http-client';
 import { fillTileUrl, TileDownloadProgress } from '../models/basemap';
 import type { FileSystemPort } from '../platform/ports';
-import { createTileHttpClient, readCachedTile, tileFilePath } from './tile-cache';
+import { createTileHttpClient, hasCachedTile, tileFilePath } from './tile-cache';
 
 export const MIN_BULK_ZOOM = 5;
 export const BULK_WORKERS = 6;
@@ -111,7 +111,7 @@ export class TileAreaDownloader {
 
     const fetchTile = async (tile: TileCoord): Promise<boolean> => {
       const path = tileFilePath(tilesDir, basemapId, tile.z, tile.x, tile.y);
-      if (await readCachedTile(this._files, path)) return true;
+      if (await hasCachedTile(this._files, path)) return true;
       const url = fillTileUrl(urlTemplate, tile.z, tile.x, tile.y);
       try {
         const res = await this._http.request<Uint8Array>({

@@ -39,6 +39,16 @@ export async function readCachedTile(files: FileSystemPort, path: string): Promi
   }
 }
 
+/** Whether a usable tile file is stored, without reading it. */
+export async function hasCachedTile(files: FileSystemPort, path: string): Promise<boolean> {
+  try {
+    const st = await files.stat(path);
+    return st !== null && st.isFile && st.size > 0;
+  } catch {
+    return false;
+  }
+}
+
 export class EmptyTileError extends Error {
   override readonly name = 'EmptyTileError';
   constructor(readonly url: string) {
