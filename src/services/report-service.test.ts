@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { fold, readPdf } from '../../tests/helpers/pdf-text';
+import { AreaAnalysisResult, AreaBreakdown, type AreaAnalysisResultInit } from '../models/area-analysis';
 import { IdentifyResult, LayerHit } from '../models/identify-result';
+import { LayerPackage, SublayerInfo } from '../models/layer-package';
 import { ZonasiRule, type ZonasiRuleInit } from '../models/zonasi-rule';
 import { NodeCanvas } from '../platform/memory/node-canvas';
 import { NodePdfWriter } from '../platform/memory/pdf-writer-node';
-import { ReportService, type AreaReportData, type AreaReportRow } from './report-service';
+import { ReportService } from './report-service';
 
 const writer = new NodePdfWriter();
 const printedAt = new Date(2025, 2, 5, 9, 7);
@@ -201,13 +203,18 @@ describe('identification report', () => {
 });
 
 describe('area report', () => {
-  const rows: AreaReportRow[] = [
-    { designation: 'Kawasan Permukiman', hectares: 0.80321, percent: 65.06, rules: [permukiman] },
-    { designation: 'Sempadan Sungai — Hulu', hectares: 0.2, percent: 16.2, rules: [] },
+  const rows = [
+    new AreaBreakdown({
+      designation: 'Kawasan Permukiman',
+      hectares: 0.80321,
+      percent: 65.06,
+      rules: [permukiman],
+    }),
+    new AreaBreakdown({ designation: 'Sempadan Sungai — Hulu', hectares: 0.2, percent: 16.2 }),
   ];
 
-  function area(init: Partial<AreaReportData> = {}): AreaReportData {
-    return {
+  function area(init: Partial<AreaAnalysisResultInit> = {}): AreaAnalysisResult {
+    return new AreaAnalysisResult({
       polygon: [
         { lat: -0.5, lng: 117 },
         { lat: -0.5, lng: 117.01 },
@@ -219,9 +226,8 @@ describe('area report', () => {
       rows,
       mode: 'online',
       analyzedAt: new Date(2025, 11, 31, 23, 59),
-      center: { lat: -0.495, lng: 117.005 },
       ...init,
-    };
+    });
   }
 
   it('prints the summary rows, the table with its outside row, the zoning per designation', async () => {
@@ -299,12 +305,10 @@ describe('area report', () => {
   });
 
   it('a table too long for one page repeats its header row and numbers every footer', async () => {
-    const many = Array.from({ length: 70 }, (_, i) => ({
-      designation: `Peruntukan ${i + 1}`,
-      hectares: 1,
-      percent: 1,
-      rules: [],
-    }));
+    const many = Array.from(
+      { length: 70 },
+      (_, i) => new AreaBreakdown({ designation: `Peruntukan ${i + 1}`, hectares: 1, percent: 1 }),
+    );
     const pdf = await readPdf(
       await ReportService.areaReport(writer, area({ rows: many }), undefined, printedAt),
     );
@@ -313,6 +317,48 @@ describe('area report', () => {
     pdf.pages.forEach((page, i) => expect(page).toContain(`${footer} ${i + 1}/${total}`));
     expect(pdf.pages[1]).toContain('Peruntukan (NAMOBJ) Luas (ha) %');
     expect(fold(pdf.layout)).toContain('Peruntukan 70 1.00 1.0');
+  });
+});
+
+describe('colorFor', () => {
+  const uniqueValues = (field: string, entries: [string, number[]][]) => ({
+    renderer: {
+      type: 'uniqueValue',
+      field1: field,
+      uniqueValueInfos: entries.map(([value, color]) => ({ value, symbol: { type: 'esriSFS', color } })),
+    },
+  });
+  const pkg = new LayerPackage({
+    key: 'pola_ruang',
+    downloadedAt: new Date(2025, 0, 1),
+    sublayers: [
+      new SublayerInfo({ id: 3, geometryType: 'esriGeometryPolyline' }),
+      new SublayerInfo({
+        id: 15,
+        geometryType: 'esriGeometryPolygon',
+        drawingInfo: uniqueValues('NAMOBJ', [
+          ['Kawasan Permukiman', [255, 200, 0, 255]],
+          ['Sawah', [0, 160, 0, 128]],
+        ]),
+      }),
+      new SublayerInfo({
+        id: 16,
+        geometryType: 'esriGeometryPolygon',
+        drawingInfo: uniqueValues('NAMOBJ', [
+          ['Sawah', [1, 2, 3, 255]],
+          ['Hutan Lindung', [0, 80, 0, 255]],
+        ]),
+      }),
+    ],
+  });
+
+  it.each([
+    ['a class of the first sublayer that has it', 'Kawasan Permukiman', 0xffffc800],
+    ['the earlier sublayer wins, alpha as drawn', 'Sawah', 0x8000a000],
+    ['a class only a later sublayer knows', 'Hutan Lindung', 0xff005000],
+    ['a value no renderer classes', 'Badan Air', 0xff9e9e9e],
+  ])('%s', (_case, value, expected) => {
+    expect(ReportService.colorFor(pkg, value)).toBe(expected);
   });
 });
 

@@ -1,8 +1,10 @@
 // The two printable reports, identification and area analysis, as A4 PDF bytes. The calling
 // screens hand the bytes to the share sheet; nothing here is stored.
-import type { GeoPoint } from '../core/geo-types';
+import { EsriRenderer, type Argb } from '../core/esri-renderer';
 import { GeoUtils } from '../core/geo-utils';
+import type { AreaAnalysisResult } from '../models/area-analysis';
 import type { IdentifyResult, LayerHit } from '../models/identify-result';
+import type { LayerPackage } from '../models/layer-package';
 import type { ZonasiRule } from '../models/zonasi-rule';
 import {
   KesesuaianChecker,
@@ -22,26 +24,6 @@ import {
   type PdfWriter,
 } from './pdf-writer';
 
-/** What the area report reads of an area-analysis result. */
-export interface AreaReportRow {
-  readonly designation: string;
-  readonly hectares: number;
-  readonly percent: number;
-  readonly rules: readonly ZonasiRule[];
-}
-
-export interface AreaReportData {
-  readonly polygon: readonly GeoPoint[];
-  readonly totalHa: number;
-  readonly outsideHa: number;
-  readonly rows: readonly AreaReportRow[];
-  readonly mode: string;
-  readonly analyzedAt: Date;
-  readonly sourceNote?: string | undefined;
-  readonly areaName?: string | undefined;
-  readonly center: GeoPoint;
-}
-
 const disclaimerText =
   'Dokumen ini dihasilkan otomatis oleh aplikasi KORVENA Mobile dan bersifat informatif/indikatif ' +
   'berdasarkan Peraturan Daerah RTRW Provinsi Tavlonia. Dokumen ini bukan merupakan Kesesuaian ' +
@@ -52,6 +34,9 @@ const disclaimerText =
 function hex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
+
+/** Swatch colour of a designation nobody's renderer names. */
+export const unknownDesignationColor: Argb = 0xff9e9e9e;
 
 // Fixed-point, point as separator, no grouping.
 const fixed = (n: number, digits: number) => n.toFixed(digits);
@@ -108,7 +93,7 @@ export class ReportService {
 
   static async areaReport(
     writer: PdfWriter,
-    result: AreaReportData,
+    result: AreaAnalysisResult,
     sketch?: Uint8Array,
     now: Date = new Date(),
   ): Promise<Uint8Array> {
@@ -152,6 +137,17 @@ export class ReportService {
         printedAt: now,
       }),
     );
+  }
+
+  /** Display colour of a designation: the first sublayer renderer that classes the value. */
+  static colorFor(pkg: LayerPackage, value: string): Argb {
+    for (const sub of pkg.sublayers) {
+      const color = EsriRenderer.fromJson(sub.drawingInfo, sub.geometryType, { seed: 0 }).valueColors.get(
+        value,
+      );
+      if (color !== undefined) return color;
+    }
+    return unknownDesignationColor;
   }
 
   /** Day, Indonesian month name, year and 24-hour time, local: "5 Maret 2025, 09:07". */
@@ -215,7 +211,7 @@ export class ReportService {
     return box(lines, { border: color, padding: 6, marginTop: 4 });
   }
 
-  private static _areaTable(result: AreaReportData): Content {
+  private static _areaTable(result: AreaAnalysisResult): Content {
     const cell = (text: string, alignment: 'left' | 'right') => ({ text, fontSize: 9, alignment });
     const header = (text: string, alignment: 'center' | 'right') => ({
       text,
