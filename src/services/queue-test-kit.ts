@@ -1,0 +1,158 @@
+// Test support for the offline queues: the demo portal with a login and its dev controls, and a
+// relay in front of it whose POSTs follow a script, so a test can cut the network at the second
+// send, end the session mid-run, hold a delivery open, or lose an answer the portal already gave.
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createPortal } from '../../portal/server';
+
+export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
+
+export function startPortal(): Promise<RunningPortal> {
+  return createPortal({ dataSize: 'small', port: 0, devControls: true });
+}
+
+export async function devCall(portal: RunningPortal, method: string, path: string, body?: unknown) {
+  const res = await fetch(`${portal.url}${path}`, {
+    method,
+    headers: {
+      'x-dev-token': portal.settings.devToken,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`dev ${method} ${path}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A fresh bearer token of the demo account. */
+export async function demoToken(portal: RunningPortal): Promise<string> {
+  const res = await fetch(`${portal.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: portal.settings.demoUserEmail,
+      password: portal.settings.demoUserPassword,
+      device_name: 'queue-test',
+    }),
+  });
+  return String(((await res.json()) as { token: unknown }).token);
+}
+
+/** What the portal holds for the demo account. */
+export async function demoCounts(portal: RunningPortal): Promise<{ complaints: number; feedback: number }> {
+  const state = await devCall(portal, 'GET', '/__dev/state');
+  const accounts = state['accounts'] as { email: string; complaints: number; feedback: number }[];
+  const demo = accounts.find((a) => a.email === portal.settings.demoUserEmail);
+  return { complaints: demo?.complaints ?? 0, feedback: demo?.feedback ?? 0 };
+}
+
+/**
+ * pass: forward; drop: close without an answer; lose-answer: forward, let the portal answer,
+ * then close without passing the answer on; hold: forward once `release` is called; else a canned answer.
+ */
+export type RelayStep = 'pass' | 'drop' | 'lose-answer' | 'hold' | { status: number; body: unknown };
+
+export interface RelayedRequest {
+  method: string;
+  path: string;
+  body: string;
+}
+
+export class ScriptedRelay {
+  readonly requests: RelayedRequest[] = [];
+  private _script: RelayStep[] = [];
+  private _held: (() => void)[] = [];
+  private _waiters: { count: number; resolve: () => void }[] = [];
+
+  private constructor(
+    private readonly _server: Server,
+    private readonly _target: URL,
+    readonly url: string,
+  ) {}
+
+  static async start(target: string): Promise<ScriptedRelay> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const relay = new ScriptedRelay(server, new URL(target), `http://127.0.0.1:${port}`);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => relay._handle(req, res));
+    return relay;
+  }
+
+  /** The next POSTs take these steps in order; later ones pass. */
+  plan(...steps: RelayStep[]): void {
+    this._script.push(...steps);
+  }
+
+  posts(): RelayedRequest[] {
+    return this.requests.filter((r) => r.method === 'POST');
+  }
+
+  /** Resolves once `count` POSTs have arrived in all. */
+  postsArrived(count: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._waiters.push({ count, resolve });
+      this._wake();
+    });
+  }
+
+  /** Forwards the held requests. */
+  release(): void {
+    for (const go of this._held.splice(0)) go();
+  }
+
+  async close(): Promise<void> {
+    this.release();
+    this._server.closeAllConnections();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+
+  private _wake(): void {
+    const n = this.posts().length;
+    this._waiters = this._waiters.filter((w) => (w.count <= n ? (w.resolve(), false) : true));
+  }
+
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const method = req.method ?? '';
+      this.requests.push({ method, path: req.url ?? '', body: body.toString('latin1') });
+      const step: RelayStep = method === 'POST' ? (this._script.shift() ?? 'pass') : 'pass';
+      this._wake();
+      if (step === 'drop') {
+        req.socket.destroy();
+      } else if (step === 'hold') {
+        this._held.push(() => this._forward(req, res, body, false));
+      } else if (step === 'pass' || step === 'lose-answer') {
+        this._forward(req, res, body, step === 'lose-answer');
+      } else {
+        res.writeHead(step.status, { 'content-type': 'application/json' }).end(JSON.stringify(step.body));
+      }
+    });
+  }
+
+  private _forward(req: IncomingMessage, res: ServerResponse, body: Buffer, loseAnswer: boolean): void {
+    const upstream = request(
+      new URL(req.url ?? '/', this._target),
+      { method: req.method, headers: { ...req.headers, host: this._target.host } },
+      (up) => {
+        if (loseAnswer) {
+          up.resume();
+          up.on('end', () => req.socket.destroy());
+          return;
+        }
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    upstream.on('error', () => req.socket.destroy());
+    upstream.end(body);
+  }
+}
+
+/** The "client_id" field of a recorded multipart body. */
+export function clientIdOf(body: string): string | undefined {
+  return /name="client_id"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1];
+}
