@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiClient } from '../core/api-client';
+import { ApiClient } from '../core/api-client';
 import { resolveConfig } from '../core/config';
 import { Notifier } from '../core/notifier';
 import { AppStorage } from '../core/storage/app-storage';
@@ -7,7 +7,14 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { NetworkProvider } from '../providers/network-provider';
 import { runBoot } from './boot';
 import type { EntryStatus } from './entry-status';
-import { buildGraph, createRegistry, entry, type AppServices, type GraphEntry } from './graph';
+import {
+  buildGraph,
+  createRegistry,
+  defaultEntries,
+  entry,
+  type AppServices,
+  type GraphEntry,
+} from './graph';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -28,20 +35,20 @@ let services: AppServices;
 beforeEach(async () => {
   platform = await createMemoryPlatform();
   const storage = await AppStorage.init(platform);
-  // The boot never calls the API client; the graph only carries it.
-  const api = {} as ApiClient;
-  services = { platform, storage, api, config: resolveConfig({}, 'http://127.0.0.1:1') };
+  // Port 1: the boot must decide from stored data alone, so any request would fail loudly.
+  const config = resolveConfig({}, 'http://127.0.0.1:1');
+  services = { platform, storage, api: new ApiClient({ baseUrl: config.portalBaseUrl }), config };
 });
 afterEach(async () => {
   await platform.dispose();
 });
 
-/** A boot whose minimum splash time ends when the test says so. */
+/** A boot of the real graph plus `extra` entries, whose minimum splash time ends when the test says so. */
 function boot(
-  entries: GraphEntry[] = [],
+  extra: GraphEntry[] = [],
   opts: { active?: () => boolean; afterStatus?: (s: EntryStatus) => Promise<void> } = {},
 ) {
-  const graph = buildGraph(services, entries);
+  const graph = buildGraph(services, [...defaultEntries(), ...extra]);
   if (opts.afterStatus) graph.afterStatus = opts.afterStatus;
   const registry = createRegistry(graph);
   const splash = deferred();

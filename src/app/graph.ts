@@ -5,8 +5,10 @@ import type { AppConfig } from '../core/config';
 import type { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import type { Platform } from '../platform/ports';
+import { AuthProvider } from '../providers/auth-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import { readEntryStatus, type EntryStatus } from './entry-status';
+import { AuthService } from '../services/auth-service';
+import { entryStatusOf, type EntryStatus } from './entry-status';
 import { ProviderRegistry, type ProviderType } from './registry';
 
 /** Created once per process, before the first frame, and shared by every state object. */
@@ -45,6 +47,17 @@ export function defaultEntries(): GraphEntry[] {
       type: NetworkProvider,
       create: (s) => new NetworkProvider(s.platform, s.config.probeHosts),
     }),
+    entry({
+      type: AuthProvider,
+      create: (s) =>
+        new AuthProvider(
+          s.storage,
+          s.api,
+          new AuthService(s.storage, s.api, s.platform.device),
+          s.config.portalBaseUrl,
+        ),
+      init: (auth) => auth.init(),
+    }),
   ];
 }
 
@@ -55,7 +68,7 @@ export function buildGraph(
   return {
     services,
     entries,
-    entryStatus: () => readEntryStatus(services.storage),
+    entryStatus: (registry) => Promise.resolve(entryStatusOf(registry.read(AuthProvider).status)),
     afterStatus: async () => {},
   };
 }

@@ -1,9 +1,9 @@
 // Stand-in home screen: greeting and the guest notice, enough to show where the boot led.
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudOffline, globe } from 'ionicons/icons';
-import { useRootNavigate, useServices } from '../app/app-context';
-import { exitGuest, storedUser } from '../app/entry-status';
+import { useRootNavigate } from '../app/app-context';
 import { useProvider } from '../app/registry';
+import { AuthProvider } from '../providers/auth-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { FadeSlideIn, Pulse } from '../widgets/animations';
 import { FloatingBlobs } from '../widgets/floating-blobs';
@@ -13,15 +13,15 @@ import { useScreen } from '../widgets/screen-handle';
 import './entry-screens.css';
 
 export function HomeScreen() {
-  const { storage } = useServices();
+  const auth = useProvider(AuthProvider);
   const { isOnline } = useProvider(NetworkProvider);
   const screen = useScreen();
   const navigate = useRootNavigate();
-  const guest = storage.prefs.getBool('guest_mode') === true;
-  const name = guest ? 'Tamu' : storedUser(storage)?.name || 'Pengguna';
+  const guest = auth.status === 'guest';
+  const name = guest ? 'Tamu' : auth.user?.name || 'Pengguna';
 
   const signIn = async () => {
-    await exitGuest(storage);
+    await auth.exitGuest();
     if (screen.mounted) navigate('/login');
   };
 

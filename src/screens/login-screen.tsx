@@ -2,9 +2,9 @@
 // arrives with the auth state.
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { informationCircle, map, person } from 'ionicons/icons';
-import { useRootNavigate, useServices } from '../app/app-context';
-import { enterGuest } from '../app/entry-status';
-import { useProvider } from '../app/registry';
+import { useRootNavigate } from '../app/app-context';
+import { useProvider, useRegistry } from '../app/registry';
+import { AuthProvider } from '../providers/auth-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { FadeSlideIn, Pulse } from '../widgets/animations';
 import { FloatingBlobs } from '../widgets/floating-blobs';
@@ -14,13 +14,13 @@ import { useScreen } from '../widgets/screen-handle';
 import './entry-screens.css';
 
 export function LoginScreen() {
-  const { storage } = useServices();
+  const registry = useRegistry();
   const { isOnline } = useProvider(NetworkProvider);
   const screen = useScreen();
   const navigate = useRootNavigate();
 
   const guest = async () => {
-    await enterGuest(storage);
+    await registry.read(AuthProvider).enterGuest();
     if (screen.mounted) navigate('/home');
   };
 

@@ -1,9 +1,10 @@
-// Stand-in onboarding: the pages, skip and next; the auth state takes over finishing later.
+// Onboarding pages with skip and next; finishing marks onboarding as seen and leads to the login.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useRef, useState, type PointerEvent } from 'react';
-import { useRootNavigate, useServices } from '../app/app-context';
-import { completeOnboarding } from '../app/entry-status';
+import { useRootNavigate } from '../app/app-context';
+import { useRegistry } from '../app/registry';
 import { gradientCss } from '../core/theme';
+import { AuthProvider } from '../providers/auth-provider';
 import { FadeSlideIn } from '../widgets/animations';
 import { FloatingBlobs } from '../widgets/floating-blobs';
 import { elasticOutEasing } from '../widgets/motion';
@@ -15,7 +16,7 @@ const iconEasing = elasticOutEasing();
 const SWIPE_PX = 50;
 
 export function OnboardingScreen() {
-  const { storage } = useServices();
+  const registry = useRegistry();
   const screen = useScreen();
   const navigate = useRootNavigate();
   const [index, setIndex] = useState(0);
@@ -24,7 +25,7 @@ export function OnboardingScreen() {
   const last = index === onboardingPages.length - 1;
 
   const finish = async () => {
-    await completeOnboarding(storage);
+    await registry.read(AuthProvider).completeOnboarding();
     if (screen.mounted) navigate('/login');
   };
   const go = (next: number) => setIndex(Math.max(0, Math.min(onboardingPages.length - 1, next)));
