@@ -206,7 +206,8 @@ export class EsriRenderer {
   private static _list(map: JsonObject, key: string): readonly unknown[] {
     const v = map[key];
     if (v === undefined || v === null) return [];
-    if (!Array.isArray(v)) throw new JsonFormatError(`Format data tidak valid: "${key}" harus berupa daftar.`);
+    if (!Array.isArray(v))
+      throw new JsonFormatError(`Format data tidak valid: "${key}" harus berupa daftar.`);
     return v;
   }
 

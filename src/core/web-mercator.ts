@@ -45,7 +45,8 @@ export function unitX(lng: number): number {
 
 /** Latitude as a fraction of the world's height from the top (north). Allocation-free. */
 export function unitY(lat: number): number {
-  const clamped = lat > MAX_MERCATOR_LAT ? MAX_MERCATOR_LAT : lat < -MAX_MERCATOR_LAT ? -MAX_MERCATOR_LAT : lat;
+  const clamped =
+    lat > MAX_MERCATOR_LAT ? MAX_MERCATOR_LAT : lat < -MAX_MERCATOR_LAT ? -MAX_MERCATOR_LAT : lat;
   return 0.5 - Math.log(Math.tan(clamped * DEG * 0.5 + Math.PI / 4)) / (2 * Math.PI);
 }
 
