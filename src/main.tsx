@@ -14,6 +14,8 @@ import { buildGraph, createRegistry } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
+import { ArcgisClient } from './services/arcgis-client';
+import { LayerStore } from './services/layer-store';
 import { buildAppTheme } from './core/theme';
 import { createPlatform } from './platform/select';
 import type { Platform } from './platform/ports';
@@ -50,11 +52,16 @@ async function main(): Promise<void> {
     return;
   }
 
+  // Only native HTTP may set the Host header; browsers forbid it.
+  const allowHostHeader = platform.kind === 'capacitor';
   const api = new ApiClient({
     baseUrl: config.portalBaseUrl,
     readFile: (path) => platform.files.readBytes(path),
+    allowHostHeader,
   });
-  const graph = buildGraph({ platform, storage, api, config });
+  const arcgis = new ArcgisClient({ allowHostHeader });
+  const layerStore = new LayerStore(storage, undefined, platform.worker);
+  const graph = buildGraph({ platform, storage, api, config, arcgis, layerStore });
   const registry = createRegistry(graph);
   const feedback = new FeedbackCenter();
   if (import.meta.env.VITE_E2E_HOOKS === '1') window.__korvena = { platform, storage, feedback };

@@ -4,7 +4,11 @@ import { resolveConfig } from '../core/config';
 import { Notifier } from '../core/notifier';
 import { AppStorage } from '../core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { IdentifyResult } from '../models/identify-result';
+import { IdentifyProvider } from '../providers/identify-provider';
 import { NetworkProvider } from '../providers/network-provider';
+import { ArcgisClient } from '../services/arcgis-client';
+import { LayerStore } from '../services/layer-store';
 import { runBoot } from './boot';
 import type { EntryStatus } from './entry-status';
 import {
@@ -34,11 +38,22 @@ let services: AppServices;
 
 beforeEach(async () => {
   platform = await createMemoryPlatform();
-  const storage = await AppStorage.init(platform);
+  services = await servicesOver(platform);
+});
+
+async function servicesOver(p: MemoryPlatform): Promise<AppServices> {
+  const storage = await AppStorage.init(p);
   // Port 1: the boot must decide from stored data alone, so any request would fail loudly.
   const config = resolveConfig({}, 'http://127.0.0.1:1');
-  services = { platform, storage, api: new ApiClient({ baseUrl: config.portalBaseUrl }), config };
-});
+  return {
+    platform: p,
+    storage,
+    api: new ApiClient({ baseUrl: config.portalBaseUrl }),
+    config,
+    arcgis: new ArcgisClient(),
+    layerStore: new LayerStore(storage, undefined, p.worker),
+  };
+}
 afterEach(async () => {
   await platform.dispose();
 });
@@ -89,10 +104,30 @@ describe('first screen from the stored state', () => {
   ])('%s', async (_name, prefs, secure, route) => {
     for (const [k, v] of Object.entries(prefs)) await platform.keyValue.set(k, v);
     for (const [k, v] of Object.entries(secure)) await platform.secure.write(k, v);
-    services.storage = await AppStorage.init(platform);
+    services = await servicesOver(platform);
     const { result, splash } = boot();
     splash.resolve();
     expect((await result)?.route).toBe(route);
+  });
+});
+
+describe('guest start', () => {
+  it('empties a history left by an earlier account and keeps later results out of it', async () => {
+    await platform.keyValue.set('guest_mode', 'true');
+    services = await servicesOver(platform);
+    const old = new IdentifyResult({ point: { lat: -0.5, lng: 117.1 } });
+    await services.storage.writeJson(services.storage.historyFile, [old.toJson()]);
+
+    const { result, registry, splash } = boot();
+    splash.resolve();
+    expect((await result)?.route).toBe('/home');
+
+    const identify = registry.read(IdentifyProvider);
+    expect(identify.guestMode).toBe(true);
+    expect(identify.items).toEqual([]);
+    expect(await services.storage.readJson(services.storage.historyFile)).toEqual([]);
+    await identify.save(new IdentifyResult({ point: { lat: 0, lng: 116 } }), false);
+    expect(identify.items).toEqual([]);
   });
 });
 

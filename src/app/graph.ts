@@ -6,8 +6,19 @@ import type { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import type { Platform } from '../platform/ports';
 import { AuthProvider } from '../providers/auth-provider';
+import { CatalogProvider } from '../providers/catalog-provider';
+import { IdentifyProvider } from '../providers/identify-provider';
+import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
+import type { ArcgisClient } from '../services/arcgis-client';
 import { AuthService } from '../services/auth-service';
+import { CatalogService } from '../services/catalog-service';
+import { FeedbackProvider } from '../services/feedback-service';
+import { IdentifyHistory } from '../services/identify-history';
+import { IdentifyService } from '../services/identify-service';
+import { LayerDownloadService } from '../services/layer-download-service';
+import type { LayerStore } from '../services/layer-store';
+import { PengaduanProvider } from '../services/pengaduan-service';
 import { entryStatusOf, type EntryStatus } from './entry-status';
 import { ProviderRegistry, type ProviderType } from './registry';
 
@@ -17,6 +28,8 @@ export interface AppServices {
   storage: AppStorage;
   api: ApiClient;
   config: AppConfig;
+  arcgis: ArcgisClient;
+  layerStore: LayerStore;
 }
 
 export interface GraphEntry<T extends Notifier = Notifier> {
@@ -58,6 +71,41 @@ export function defaultEntries(): GraphEntry[] {
         ),
       init: (auth) => auth.init(),
     }),
+    entry({
+      type: CatalogProvider,
+      create: (s) =>
+        new CatalogProvider(
+          s.storage,
+          new CatalogService(s.storage, s.api, { arcgisHost: s.config.arcgisHost }),
+        ),
+      init: (catalog) => catalog.loadCached(),
+    }),
+    entry({
+      type: LayerProvider,
+      create: (s) =>
+        new LayerProvider(
+          s.storage,
+          s.layerStore,
+          new LayerDownloadService(s.arcgis, s.storage, s.layerStore),
+        ),
+      init: (layers) => layers.init(),
+    }),
+    entry({
+      type: FeedbackProvider,
+      create: (s) => new FeedbackProvider(s.storage, s.api, s.platform.device),
+      init: (feedback) => feedback.init(),
+    }),
+    entry({
+      type: PengaduanProvider,
+      create: (s) => new PengaduanProvider(s.storage, s.api),
+      init: (pengaduan) => pengaduan.init(),
+    }),
+    entry({
+      type: IdentifyProvider,
+      create: (s) =>
+        new IdentifyProvider(new IdentifyService(s.arcgis), new IdentifyHistory(s.storage), s.api),
+      init: (identify) => identify.init(),
+    }),
   ];
 }
 
@@ -69,7 +117,13 @@ export function buildGraph(
     services,
     entries,
     entryStatus: (registry) => Promise.resolve(entryStatusOf(registry.read(AuthProvider).status)),
-    afterStatus: async () => {},
+    afterStatus: async (status, registry) => {
+      // A guest keeps no identification history: drop what an earlier account left behind.
+      if (status !== 'guest' || !registry.isRegistered(IdentifyProvider)) return;
+      const identify = registry.read(IdentifyProvider);
+      identify.guestMode = true;
+      if (identify.items.length > 0) await identify.clear();
+    },
   };
 }
 

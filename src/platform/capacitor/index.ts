@@ -2,6 +2,7 @@
 import type { Platform } from '../ports';
 import { createWebWorker } from '../web';
 import { WebCanvas } from '../web/web-canvas';
+import { WebPdfWriter } from '../web/pdf-writer-web';
 import { CapacitorFileSystem } from './capacitor-files';
 import {
   CameraImagePicker,
@@ -34,5 +35,6 @@ export function createCapacitorPlatform(): Promise<Platform> {
     device: new CapacitorDevice(),
     canvas: new WebCanvas(),
     worker: createWebWorker(),
+    pdf: new WebPdfWriter(),
   });
 }

@@ -20,6 +20,7 @@ import {
 } from './fakes';
 import { NodeCanvas } from './node-canvas';
 import { NodeFileSystem } from './node-files';
+import { NodePdfWriter } from './pdf-writer-node';
 
 export * from './fakes';
 export { NodeFileSystem } from './node-files';
@@ -42,6 +43,7 @@ export interface MemoryPlatform extends Platform {
   device: FakeDevice;
   canvas: NodeCanvas;
   worker: DirectWorker;
+  pdf: NodePdfWriter;
   /** The documents directory (a fresh temp dir unless one was given). */
   docsDir: string;
   /** Removes the temp dir if this platform created it. */
@@ -68,6 +70,7 @@ export async function createMemoryPlatform(options?: { docsDir?: string }): Prom
     device: new FakeDevice(),
     canvas: new NodeCanvas(),
     worker: new DirectWorker(),
+    pdf: new NodePdfWriter(),
     docsDir: files.root,
     dispose: async () => {
       if (own) await rm(files.root, { recursive: true, force: true });

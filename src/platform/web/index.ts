@@ -3,6 +3,7 @@ import type { Platform } from '../ports';
 import { WorkerClient } from '../../workers/worker-client';
 import { OpfsFileSystem } from './opfs-files';
 import { WebCanvas } from './web-canvas';
+import { WebPdfWriter } from './pdf-writer-web';
 import { WebClipboard, WebDevice, WebLinkOpener, WebShare } from './web-device';
 import { WebImagePicker } from './web-image-picker';
 import { WebLocation } from './web-location';
@@ -26,6 +27,7 @@ export function createWebPlatform(): Promise<Platform> {
     device: new WebDevice(),
     canvas: new WebCanvas(),
     worker: createWebWorker(),
+    pdf: new WebPdfWriter(),
   });
 }
 
