@@ -230,6 +230,17 @@ describe('VectorRasterizer: drawing', () => {
     for (const y of [50, 70, 80, 90]) expect(pixel(snap, 50, y)[3]).toBe(0);
   });
 
+  it('shapes just outside the image still reach into it with their strokes', async () => {
+    const snap = await draw(
+      [polygon({ points: square(-50, 20, -1, 40), fillColor: BLUE, borderWidth: 4 })],
+      [line({ points: [geo(20, -2), geo(80, -2)], strokeWidth: 6 })],
+    );
+    expect(pixel(snap, 0, 30)).toEqual(rgba(RED));
+    expect(pixel(snap, 2, 30)[3]).toBe(0);
+    expect(pixel(snap, 50, 0)).toEqual(rgba(RED));
+    expect(pixel(snap, 50, 2)[3]).toBe(0);
+  });
+
   it('polygons lie below lines, and later shapes over earlier ones', async () => {
     const snap = await draw(
       [polygon({ fillColor: BLUE }), polygon({ points: square(40, 40, 60, 60), fillColor: GREEN })],

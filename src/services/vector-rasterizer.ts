@@ -81,38 +81,105 @@ const MIN_STEP_PX = 0.25;
 // Guards ceil() against 2048.0000000001 when the side is exactly at the cap.
 const SIZE_EPSILON = 1e-7;
 
-/** Maps degrees straight to image pixels: x = lng · kx + bx, y = unitY(lat) · ky + by. */
-class PixelMapping {
-  constructor(
-    readonly kx: number,
-    readonly bx: number,
-    readonly ky: number,
-    readonly by: number,
-  ) {}
-}
+/**
+ * Projects runs of points straight into image pixels (x = lng · kx + bx, y = unitY(lat) · ky + by)
+ * in one reused coordinate buffer, dropping points that would add nothing visible, and tracks
+ * the pixel box of what it holds so shapes wholly outside the image cost no drawing calls.
+ */
+class Projector {
+  private xy = new Float64Array(8192);
+  private runs = new Int32Array(64);
+  private runCount = 0;
+  private used = 0;
+  minX = 0;
+  minY = 0;
+  maxX = 0;
+  maxY = 0;
+  kx = 0;
+  bx = 0;
+  ky = 0;
+  by = 0;
 
-function traceRun(ctx: DrawingContext, points: readonly GeoPoint[], m: PixelMapping): void {
-  const n = points.length;
-  const { kx, bx, ky, by } = m;
-  let p = points[0]!;
-  let lastX = p.lng * kx + bx;
-  let lastY = unitY(p.lat) * ky + by;
-  ctx.moveTo(lastX, lastY);
-  const end = n - 1;
-  for (let i = 1; i < n; i++) {
-    p = points[i]!;
-    const x = p.lng * kx + bx;
-    const y = unitY(p.lat) * ky + by;
-    const dx = x - lastX;
-    const dy = y - lastY;
-    if (i < end && dx < MIN_STEP_PX && dx > -MIN_STEP_PX && dy < MIN_STEP_PX && dy > -MIN_STEP_PX) continue;
-    ctx.lineTo(x, y);
-    lastX = x;
-    lastY = y;
+  reset(): void {
+    this.runCount = 0;
+    this.used = 0;
+    this.minX = this.minY = Number.POSITIVE_INFINITY;
+    this.maxX = this.maxY = Number.NEGATIVE_INFINITY;
+  }
+
+  /** Adds a run of at least 2 points. */
+  add(points: readonly GeoPoint[]): void {
+    const n = points.length;
+    if (this.xy.length < this.used + 2 * n) {
+      const grown = new Float64Array(Math.max(2 * this.xy.length, this.used + 2 * n));
+      grown.set(this.xy.subarray(0, this.used));
+      this.xy = grown;
+    }
+    if (this.runs.length < this.runCount + 2) {
+      const grown = new Int32Array(2 * this.runs.length);
+      grown.set(this.runs);
+      this.runs = grown;
+    }
+    const xy = this.xy;
+    const { kx, bx, ky, by } = this;
+    let { minX, minY, maxX, maxY } = this;
+    let k = this.used;
+    let lastX = 0;
+    let lastY = 0;
+    const end = n - 1;
+    for (let i = 0; i < n; i++) {
+      const p = points[i]!;
+      const x = p.lng * kx + bx;
+      const y = unitY(p.lat) * ky + by;
+      if (i > 0 && i < end) {
+        const dx = x - lastX;
+        const dy = y - lastY;
+        if (dx < MIN_STEP_PX && dx > -MIN_STEP_PX && dy < MIN_STEP_PX && dy > -MIN_STEP_PX) continue;
+      }
+      xy[k++] = x;
+      xy[k++] = y;
+      lastX = x;
+      lastY = y;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+    }
+    this.minX = minX;
+    this.minY = minY;
+    this.maxX = maxX;
+    this.maxY = maxY;
+    this.runs[this.runCount++] = this.used;
+    this.runs[this.runCount++] = k;
+    this.used = k;
+  }
+
+  get isEmpty(): boolean {
+    return this.runCount === 0;
+  }
+
+  /** Whether the held box, grown by `pad` pixels, meets the image. */
+  meets(width: number, height: number, pad: number): boolean {
+    return this.maxX >= -pad && this.minX <= width + pad && this.maxY >= -pad && this.minY <= height + pad;
+  }
+
+  trace(ctx: DrawingContext, closed: boolean): void {
+    const xy = this.xy;
+    const runs = this.runs;
+    for (let r = 0; r < this.runCount; r += 2) {
+      const from = runs[r]!;
+      const to = runs[r + 1]!;
+      ctx.moveTo(xy[from]!, xy[from + 1]!);
+      for (let k = from + 2; k < to; k += 2) ctx.lineTo(xy[k]!, xy[k + 1]!);
+      if (closed) ctx.closePath();
+    }
   }
 }
 
 export class VectorRasterizer {
+  // Scratch space only; each rasterisation runs to its end before another can start.
+  private readonly _projector = new Projector();
+
   constructor(private readonly canvas: CanvasPort) {}
 
   /**
@@ -155,7 +222,11 @@ export class VectorRasterizer {
     const southEast = unproject(ox + w, oy + h, z);
 
     const size = worldSize(z);
-    const mapping = new PixelMapping((size * s) / 360, (0.5 * size - ox) * s, size * s, -oy * s);
+    const proj = this._projector;
+    proj.kx = (size * s) / 360;
+    proj.bx = (0.5 * size - ox) * s;
+    proj.ky = size * s;
+    proj.by = -oy * s;
 
     const surface = this.canvas.create(W, H);
     const ctx = surface.getContext('2d') as DrawingContext;
@@ -166,32 +237,27 @@ export class VectorRasterizer {
     let lineWidth = Number.NaN;
 
     for (const shape of polygons) {
-      ctx.beginPath();
-      let traced = false;
-      if (shape.points.length >= 2) {
-        traceRun(ctx, shape.points, mapping);
-        ctx.closePath();
-        traced = true;
-      }
+      const fills = shape.fillColor >>> 24 !== 0;
+      const border = shape.borderWidth * s;
+      const strokes = border > 0 && shape.borderColor >>> 24 !== 0;
+      if (!fills && !strokes) continue;
+      proj.reset();
+      if (shape.points.length >= 2) proj.add(shape.points);
       const holes = shape.holes;
       if (holes) {
-        for (const ring of holes) {
-          if (ring.length < 2) continue;
-          traceRun(ctx, ring, mapping);
-          ctx.closePath();
-          traced = true;
-        }
+        for (const ring of holes) if (ring.length >= 2) proj.add(ring);
       }
-      if (!traced) continue;
-      if (shape.fillColor >>> 24 !== 0) {
+      if (proj.isEmpty || !proj.meets(W, H, strokes ? border : 0)) continue;
+      ctx.beginPath();
+      proj.trace(ctx, true);
+      if (fills) {
         if (fillStyle !== shape.fillColor) {
           fillStyle = shape.fillColor;
           ctx.fillStyle = argbToCss(fillStyle);
         }
         ctx.fill('evenodd');
       }
-      const border = shape.borderWidth * s;
-      if (shape.borderWidth > 0 && border > 0 && shape.borderColor >>> 24 !== 0) {
+      if (strokes) {
         if (strokeStyle !== shape.borderColor) {
           strokeStyle = shape.borderColor;
           ctx.strokeStyle = argbToCss(strokeStyle);
@@ -209,6 +275,9 @@ export class VectorRasterizer {
       // A width of 0 or NaN is ignored by canvases, which would then draw with the previous width.
       const width = line.strokeWidth * s;
       if (line.points.length < 2 || !(width > 0) || line.color >>> 24 === 0) continue;
+      proj.reset();
+      proj.add(line.points);
+      if (!proj.meets(W, H, width)) continue;
       if (strokeStyle !== line.color) {
         strokeStyle = line.color;
         ctx.strokeStyle = argbToCss(strokeStyle);
@@ -218,7 +287,7 @@ export class VectorRasterizer {
         ctx.lineWidth = width;
       }
       ctx.beginPath();
-      traceRun(ctx, line.points, mapping);
+      proj.trace(ctx, false);
       ctx.stroke();
     }
 
