@@ -95,7 +95,7 @@ export class FeatureIndex {
   }
 
   /** Builds the grid in two passes over the features (count, then fill); nothing per feature kept. */
-  static build(features: readonly IndexedFeature[]): FeatureIndex {
+  static build(features: readonly IndexedFeature[], options?: { cellDegrees?: number }): FeatureIndex {
     const n = features.length;
     const reach = new Float64Array(4 * n);
     const indexed = new Uint8Array(n);
@@ -137,6 +137,8 @@ export class FeatureIndex {
     const minCell = Math.sqrt((width * height) / (MAX_CELLS_PER_FEATURE * Math.max(1, spans.length)));
     if (!(cell >= minCell)) cell = minCell;
     if (!(cell > 0)) cell = Math.max(width, height) || 1;
+    const fixed = options?.cellDegrees;
+    if (fixed !== undefined && fixed > 0) cell = fixed;
 
     const extent = [west, east, south, north] as const;
     const cells = new Int32Array(4);

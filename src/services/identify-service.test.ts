@@ -5,6 +5,7 @@ import { sendJson, startHttpServer, type TestServer } from '../../tests/helpers/
 import type { GeoPoint } from '../core/geo-types';
 import { CancelToken } from '../core/http/http-client';
 import type { JsonObject } from '../core/json-read';
+import { AppConstants } from '../core/constants';
 import { AppStorage } from '../core/storage/app-storage';
 import type { LayerHit } from '../models/identify-result';
 import { LayerPackage, SublayerInfo } from '../models/layer-package';
@@ -279,6 +280,7 @@ describe('online identification against the demo portal', () => {
   let rules: ZonasiRule[];
   let platform: MemoryPlatform;
   let polaLocal: LocalLayerData;
+  let storage: AppStorage;
   /** A point inside a Pola Ruang polygon, and that polygon's designation. */
   let inside: { point: GeoPoint; namobj: string };
   /** A Pusat Kegiatan point and its designation. */
@@ -331,7 +333,7 @@ describe('online identification against the demo portal', () => {
 
     // The real downloaded copy of the main layer, loaded as the app loads it.
     platform = await createMemoryPlatform();
-    const storage = await AppStorage.init(platform);
+    storage = await AppStorage.init(platform);
     const store = new LayerStore(storage);
     const pkg = await new LayerDownloadService(new ArcgisClient(), storage, store).download(
       catalog.polaRuang,
@@ -443,6 +445,53 @@ describe('online identification against the demo portal', () => {
 
     expect(client.sent.filter((r) => r.url === struktur().link)).toHaveLength(2);
     expect([...service.sublayerCache.keys()]).toEqual([struktur().link]);
+  });
+
+  it('answers offline through the grid exactly as a scan over every feature, on random points', async () => {
+    const strukturPkg = await new LayerDownloadService(
+      new ArcgisClient(),
+      storage,
+      new LayerStore(storage),
+    ).download(struktur(), new CancelToken(), () => undefined, 0.0001);
+    const strukturLocal = await loadLayerData(storage, undefined, strukturPkg);
+    const locals = [polaLocal, strukturLocal];
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const { south, north, west, east } = AppConstants.tavlonBounds;
+    const points: GeoPoint[] = [];
+    for (let k = 0; k < 300; k++)
+      points.push({ lat: south + (north - south) * next(), lng: west + (east - west) * next() });
+    // Around the lines and points, where the 60 m rule decides: up to about 100 m off a vertex.
+    const near = strukturLocal.features.flatMap((f) => [...f.lines.flat(), ...f.points]);
+    for (let k = 0; k < 300; k++) {
+      const v = near[Math.floor(next() * near.length)]!;
+      points.push({ lat: v.lat + (next() - 0.5) * 0.0018, lng: v.lng + (next() - 0.5) * 0.0018 });
+    }
+    const service = new IdentifyService(new ArcgisClient(), new Map(), () => NOW);
+    const targets = locals.map((local, i) => ({
+      service: i === 0 ? catalog.polaRuang : struktur(),
+      local,
+    }));
+    const seen = { polygon: 0, near: 0 };
+
+    for (const p of points) {
+      const linear = locals.flatMap((local) => IdentifyService.localHits(p, local, 'linear'));
+      const result = await service.identify(false, p, rules, targets);
+      expect(
+        result.hits.map((h) => h.toJson()),
+        `at ${p.lat}, ${p.lng}`,
+      ).toEqual(
+        linear.map((h) => {
+          h.zonasi = IdentifyService.matchZonasi(rules, h.jenisRtrw, h.namaobj);
+          return h.toJson();
+        }),
+      );
+      if (linear.some((h) => h.distanceMeters === undefined)) seen.polygon++;
+      if (linear.some((h) => h.distanceMeters !== undefined)) seen.near++;
+    }
+    // The points reach both kinds of hit, so the comparison is not of empty lists.
+    expect(seen.polygon).toBeGreaterThan(100);
+    expect(seen.near).toBeGreaterThan(100);
   });
 
   describe('fallback and modes', () => {
