@@ -7,11 +7,11 @@ import type { Platform } from './ports';
  * own facilities everywhere else. Each set loads lazily so the web build carries no plugin code it
  * does not run.
  */
-export async function createPlatform(_config: AppConfig): Promise<Platform> {
+export async function createPlatform(config: AppConfig): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     return createCapacitorPlatform();
   }
   const { createWebPlatform } = await import('./web');
-  return createWebPlatform();
+  return createWebPlatform([config.arcgisHost, config.portalBaseUrl]);
 }

@@ -102,9 +102,11 @@ test('the online badge and the login notice follow the network verdict', async (
   await screen(page, 'onboarding').getByRole('button', { name: 'Lewati' }).click();
   const login = screen(page, 'login');
   await expect(login).toBeVisible();
+  const badge = login.getByRole('status');
+  // The portal answers on plain HTTP at its own port: the probe must find it there.
+  await expect(badge).toHaveText('Online');
 
   await context.setOffline(true);
-  const badge = login.getByRole('status');
   await expect(badge).toHaveText('Offline');
   // The icon must switch too (a data-URL icon that fails to parse leaves the old one standing).
   await expect

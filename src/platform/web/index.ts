@@ -10,14 +10,15 @@ import { WebLocation } from './web-location';
 import { WebConnectivity, WebLifecycle, WebReachability } from './web-network';
 import { LocalStorageKeyValue, WebCryptoSecureStore } from './web-stores';
 
-export function createWebPlatform(): Promise<Platform> {
+/** `serverOrigins`: the configured portal and ArcGIS addresses, probed at their own scheme and port. */
+export function createWebPlatform(serverOrigins: readonly string[] = []): Promise<Platform> {
   return Promise.resolve({
     kind: 'web',
     keyValue: new LocalStorageKeyValue(),
     secure: new WebCryptoSecureStore(),
     files: new OpfsFileSystem(),
     connectivity: new WebConnectivity(),
-    reachability: new WebReachability(),
+    reachability: new WebReachability(serverOrigins),
     lifecycle: new WebLifecycle(),
     location: new WebLocation(),
     imagePicker: new WebImagePicker(),

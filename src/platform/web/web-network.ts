@@ -44,14 +44,32 @@ export class WebConnectivity implements ConnectivityPort {
  * even an opaque one, means something listens there.
  */
 export class WebReachability implements ReachabilityPort {
+  /**
+   * `origins`: the configured servers (scheme, host and port). A probe of one of their host names
+   * goes to that origin, so a portal on plain HTTP or on its own port is not taken for offline.
+   */
+  constructor(private readonly _origins: readonly string[] = []) {}
+
   resolveHost(host: string, timeoutMs: number): Promise<boolean> {
-    const url = probeUrl(host);
+    const url = this._knownOrigin(host) ?? probeUrl(host);
     return url ? ping(url, timeoutMs) : Promise.resolve(false);
   }
 
   tcpConnect(host: string, port: number, timeoutMs: number): Promise<boolean> {
     const url = Number.isInteger(port) && port > 0 && port < 65536 ? probeUrl(host, port) : null;
     return url ? ping(url, timeoutMs) : Promise.resolve(false);
+  }
+
+  private _knownOrigin(host: string): string | null {
+    for (const o of this._origins) {
+      try {
+        const u = new URL(o);
+        if ((u.protocol === 'http:' || u.protocol === 'https:') && u.hostname === host) return `${u.origin}/`;
+      } catch {
+        // not a URL: ignore
+      }
+    }
+    return null;
   }
 }
 
