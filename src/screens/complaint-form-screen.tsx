@@ -1,0 +1,5 @@
+import { PendingScreen } from './pending-screen';
+
+export function ComplaintFormScreen() {
+  return <PendingScreen title="Buat Pengaduan" name="complaint-form" />;
+}

@@ -1,0 +1,5 @@
+import { PendingScreen } from './pending-screen';
+
+export function GuideScreen() {
+  return <PendingScreen title="Panduan" name="guide" />;
+}

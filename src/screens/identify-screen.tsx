@@ -1,0 +1,5 @@
+import { PendingScreen } from './pending-screen';
+
+export function IdentifyScreen() {
+  return <PendingScreen title="Cek Peruntukan" name="identify" />;
+}
