@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FeatureIndex, featureIndexOf, type IndexedFeature } from './feature-index';
+import { FeatureIndex, featureIndexOf, PackedPolygons, type IndexedFeature } from './feature-index';
 import { GeoBounds, type GeoPoint } from './geo-types';
 import { GeoUtils } from './geo-utils';
 
@@ -213,5 +213,37 @@ describe('FeatureIndex', () => {
     const local = { features };
     expect(featureIndexOf(local)).toBe(featureIndexOf({ features }));
     expect(featureIndexOf({ features: [...features] })).not.toBe(featureIndexOf(local));
+  });
+});
+
+describe('PackedPolygons', () => {
+  const ring = (...pts: [number, number][]) => pts.map(([lat, lng]) => ({ lat, lng }));
+  const outer = ring([0, 0], [0, 4], [4, 4], [4, 0], [0, 0]);
+  const hole = ring([1, 1], [1, 3], [3, 3], [3, 1]);
+  const layer: { polygons: (readonly (readonly GeoPoint[])[])[] }[] = [
+    { polygons: [[outer, hole]] },
+    // Two parts, the second a triangle with a flat edge; then a ring too short to count.
+    { polygons: [[ring([5, 5], [5, 6], [6, 6], [6, 5])], [ring([0, 6], [0, 8], [2, 7])]] },
+    { polygons: [[ring([0, 0], [4, 4])], []] },
+    { polygons: [] },
+    // Concave, with repeated and collinear vertices.
+    { polygons: [[ring([0, 0], [0, 2], [0, 2], [2, 2], [1, 1], [2, 0], [1, 0])]] },
+  ];
+  const packed = new PackedPolygons(layer);
+
+  it('answers exactly as GeoUtils.pointInPolygon on every vertex, edge and cell of a fine lattice', () => {
+    for (let f = 0; f < layer.length; f++) {
+      for (let y = -2; y <= 36; y++) {
+        for (let x = -2; x <= 36; x++) {
+          const p = { lat: y / 4, lng: x / 4 };
+          const expected = layer[f]!.polygons.some((poly) => GeoUtils.pointInPolygon(p, poly));
+          expect(packed.contains(f, p), `feature ${f} at ${p.lat}, ${p.lng}`).toBe(expected);
+        }
+      }
+    }
+    // The lattice reaches both answers for the parts that have an inside.
+    expect(packed.contains(0, { lat: 0.5, lng: 0.5 })).toBe(true);
+    expect(packed.contains(0, { lat: 2, lng: 2 })).toBe(false);
+    expect(packed.contains(1, { lat: 1, lng: 7 })).toBe(true);
   });
 });

@@ -31,6 +31,8 @@ const MAX_ENTRIES_PER_FEATURE = 16;
 const MAX_CELLS = 1 << 22;
 
 const EMPTY = new Int32Array(0);
+// GeoUtils.pointInRing's stand-in for a zero latitude step; PackedPolygons must use the same.
+const DEGENERATE_EDGE = 1e-12;
 
 /** Writes the box in which the feature can be accepted; false when the exact tests skip it. */
 function reachOf(f: IndexedFeature, out: Float64Array): boolean {
@@ -184,6 +186,16 @@ export class FeatureIndex {
     return new FeatureIndex(n, extent, cols, rows, starts, items);
   }
 
+  /** Feature references held by all cells together (a feature spanning several counts in each). */
+  get entryCount(): number {
+    return this._items.length;
+  }
+
+  /** Bytes held by the grid. */
+  get byteLength(): number {
+    return this._items.byteLength + this._cellStart.byteLength;
+  }
+
   /**
    * The features that may hold or lie within reach of the point, ascending by file index: every
    * feature the exact tests would accept, and possibly some they reject. A view into the index;
@@ -266,4 +278,116 @@ export function featureIndexOf(local: { readonly features: readonly IndexedFeatu
     indexes.set(local.features, index);
   }
   return index;
+}
+
+/** A polygon: the outer ring first, then its holes. */
+type Rings = readonly (readonly GeoPoint[])[];
+
+/**
+ * The polygons of a layer copied once into one flat coordinate buffer. Testing a point against a
+ * ring then reads consecutive memory instead of one object per vertex scattered over the heap,
+ * which is what the tests cost once the grid has narrowed the features. `contains` does exactly
+ * the arithmetic of GeoUtils.pointInPolygon, in the same order, so it gives the same answers.
+ */
+export class PackedPolygons {
+  /** Feature f's polygons are polygonStart[f] .. polygonStart[f + 1]. */
+  private readonly _polygonStart: Int32Array;
+  private readonly _ringStart: Int32Array;
+  /** Ring r's points are pointStart[r] .. pointStart[r + 1], as lat, lng pairs in `_coords`. */
+  private readonly _pointStart: Int32Array;
+  private readonly _coords: Float64Array;
+
+  constructor(features: readonly { readonly polygons: readonly Rings[] }[]) {
+    let polygons = 0;
+    let rings = 0;
+    let points = 0;
+    for (const f of features) {
+      polygons += f.polygons.length;
+      for (const p of f.polygons) {
+        rings += p.length;
+        for (const r of p) points += r.length;
+      }
+    }
+    this._polygonStart = new Int32Array(features.length + 1);
+    this._ringStart = new Int32Array(polygons + 1);
+    this._pointStart = new Int32Array(rings + 1);
+    this._coords = new Float64Array(2 * points);
+    let pi = 0;
+    let ri = 0;
+    let o = 0;
+    for (let f = 0; f < features.length; f++) {
+      for (const p of features[f]!.polygons) {
+        for (const r of p) {
+          for (let k = 0; k < r.length; k++) {
+            const v = r[k]!;
+            this._coords[o++] = v.lat;
+            this._coords[o++] = v.lng;
+          }
+          this._pointStart[++ri] = o >> 1;
+        }
+        this._ringStart[++pi] = ri;
+      }
+      this._polygonStart[f + 1] = pi;
+    }
+  }
+
+  /** Bytes held by the packed copy. */
+  get byteLength(): number {
+    return (
+      this._coords.byteLength +
+      this._pointStart.byteLength +
+      this._ringStart.byteLength +
+      this._polygonStart.byteLength
+    );
+  }
+
+  /** Whether any polygon of feature `f` holds the point (inside its outer ring, in none of its holes). */
+  contains(f: number, point: GeoPoint): boolean {
+    const lat = point.lat;
+    const lng = point.lng;
+    for (let p = this._polygonStart[f]!, pEnd = this._polygonStart[f + 1]!; p < pEnd; p++) {
+      const r0 = this._ringStart[p]!;
+      const rEnd = this._ringStart[p + 1]!;
+      if (r0 === rEnd || !this._inRing(r0, lat, lng)) continue;
+      let inHole = false;
+      for (let r = r0 + 1; r < rEnd && !inHole; r++) inHole = this._inRing(r, lat, lng);
+      if (!inHole) return true;
+    }
+    return false;
+  }
+
+  // GeoUtils.pointInRing on the flat buffer: even-odd crossings along the longitude axis.
+  private _inRing(r: number, lat: number, lng: number): boolean {
+    const start = this._pointStart[r]!;
+    const n = this._pointStart[r + 1]! - start;
+    if (n < 3) return false;
+    const c = this._coords;
+    let inside = false;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const a = 2 * (start + i);
+      const b = 2 * (start + j);
+      const latI = c[a]!;
+      const latJ = c[b]!;
+      if (lat < latI !== lat < latJ) {
+        let d = latJ - latI;
+        if (d === 0) d = DEGENERATE_EDGE;
+        if (lng < ((c[b + 1]! - c[a + 1]!) * (lat - latI)) / d + c[a + 1]!) inside = !inside;
+      }
+    }
+    return inside;
+  }
+}
+
+const packed = new WeakMap<object, PackedPolygons>();
+
+/** The packed polygons of a loaded layer's features, built once per feature list. */
+export function packedPolygonsOf(local: {
+  readonly features: readonly { readonly polygons: readonly Rings[] }[];
+}): PackedPolygons {
+  let p = packed.get(local.features);
+  if (!p) {
+    p = new PackedPolygons(local.features);
+    packed.set(local.features, p);
+  }
+  return p;
 }

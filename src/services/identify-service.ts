@@ -2,7 +2,7 @@
 // the downloaded copy answers when offline or when the online query fails. Every hit then gets
 // the zoning rules of its designation.
 import { CancelToken } from '../core/http/http-client';
-import { featureIndexOf } from '../core/feature-index';
+import { featureIndexOf, packedPolygonsOf } from '../core/feature-index';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { isJsonObject, type JsonObject } from '../core/json-read';
@@ -230,9 +230,10 @@ export class IdentifyService {
   /**
    * The downloaded features at the point: the first containing polygon per sublayer (file order),
    * and the nearest line or point per sublayer name within 60 m. Polygon hits come first.
-   * The grid narrows the features to those near the point, still in file order, so the results
-   * equal those of a scan over all features ("linear", kept as the reference). Bounds are tested
-   * before any exact test; nothing is allocated per feature that misses.
+   * The grid narrows the features to those near the point, still in file order, and polygons are
+   * tested on their packed copy; the results equal those of the scan over all features with
+   * GeoUtils ("linear", kept as the reference). Bounds are tested before any exact test; nothing
+   * is allocated per feature that misses.
    */
   static localHits(point: GeoPoint, local: LocalLayerData, scan: LocalScan = 'indexed'): LayerHit[] {
     const pkg = local.package;
@@ -241,23 +242,22 @@ export class IdentifyService {
     const polygonLayers = new Set<number>();
     const found: { hit: LayerHit; order: number }[] = [];
     const features = local.features;
-    const candidates = scan === 'indexed' ? featureIndexOf(local).candidatesAt(point) : undefined;
+    const indexed = scan === 'indexed';
+    const candidates = indexed ? featureIndexOf(local).candidatesAt(point) : undefined;
+    const packed = indexed ? packedPolygonsOf(local) : undefined;
     const count = candidates ? candidates.length : features.length;
 
     for (let k = 0; k < count; k++) {
-      const f = features[candidates ? candidates[k]! : k]!;
+      const i = candidates ? candidates[k]! : k;
+      const f = features[i]!;
       const b = f.bounds;
       if (!b) continue;
       if (f.type === 'Polygon') {
         if (polygonLayers.has(f.layerId)) continue;
         if (lng < b.west || lng > b.east || lat < b.south || lat > b.north) continue;
-        const polygons = f.polygons;
-        for (let p = 0; p < polygons.length; p++) {
-          if (GeoUtils.pointInPolygon(point, polygons[p]!)) {
-            polygonLayers.add(f.layerId);
-            found.push({ hit: IdentifyService._hit(pkg, f, undefined), order: -1 });
-            break;
-          }
+        if (packed ? packed.contains(i, point) : IdentifyService._inAnyPolygon(point, f)) {
+          polygonLayers.add(f.layerId);
+          found.push({ hit: IdentifyService._hit(pkg, f, undefined), order: -1 });
         }
       } else if (f.type === 'LineString' || f.type === 'Point') {
         if (!GeoUtils.boundsContainsWithin(b, point)) continue;
@@ -287,6 +287,12 @@ export class IdentifyService {
       kept.push(hit);
     }
     return kept;
+  }
+
+  private static _inAnyPolygon(point: GeoPoint, f: LocalFeature): boolean {
+    const polygons = f.polygons;
+    for (let p = 0; p < polygons.length; p++) if (GeoUtils.pointInPolygon(point, polygons[p]!)) return true;
+    return false;
   }
 
   private static _hit(pkg: LayerPackage, feature: LocalFeature, distance: number | undefined): LayerHit {
