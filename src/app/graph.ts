@@ -3,6 +3,7 @@
 import type { ApiClient } from '../core/api-client';
 import type { AppConfig } from '../core/config';
 import type { Notifier } from '../core/notifier';
+import { basemapOptions } from '../models/basemap';
 import type { AppStorage } from '../core/storage/app-storage';
 import type { Platform } from '../platform/ports';
 import { AuthProvider } from '../providers/auth-provider';
@@ -18,6 +19,7 @@ import { IdentifyHistory } from '../services/identify-history';
 import { IdentifyService } from '../services/identify-service';
 import { LayerDownloadService } from '../services/layer-download-service';
 import type { LayerStore } from '../services/layer-store';
+import { TileAreaDownloader } from '../services/tile-area-downloader';
 import { PengaduanProvider } from '../services/pengaduan-service';
 import { entryStatusOf, type EntryStatus } from './entry-status';
 import { ProviderRegistry, type ProviderType } from './registry';
@@ -87,6 +89,14 @@ export function defaultEntries(): GraphEntry[] {
           s.storage,
           s.layerStore,
           new LayerDownloadService(s.arcgis, s.storage, s.layerStore),
+          {
+            options: basemapOptions(s.config),
+            // Browsers refuse a User-Agent header on scripted requests.
+            downloader: new TileAreaDownloader(s.storage.files, {
+              appId: s.config.appId,
+              sendUserAgent: s.platform.kind !== 'web',
+            }),
+          },
         ),
       init: (layers) => layers.init(),
     }),

@@ -4,6 +4,7 @@ import { sendJson, startHttpServer, type TestServer } from '../../tests/helpers/
 import type { CancelToken } from '../core/http/http-client';
 import { AppStorage } from '../core/storage/app-storage';
 import type { DownloadProgress } from '../models/download-progress';
+import { basemapOptions } from '../models/basemap';
 import { DownloadQuality } from '../models/download-quality';
 import { LayerPackage } from '../models/layer-package';
 import { MapService, ServiceCatalog } from '../models/map-service';
@@ -11,6 +12,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ArcgisClient } from '../services/arcgis-client';
 import { LayerDownloadService } from '../services/layer-download-service';
 import { LayerStore } from '../services/layer-store';
+import { TileAreaDownloader } from '../services/tile-area-downloader';
 import {
   DOWNLOAD_QUALITY_KEY,
   LayerProvider,
@@ -80,9 +82,14 @@ async function fault(path: string, kind: string, times = 1): Promise<void> {
   expect(res.ok).toBe(true);
 }
 
+const basemaps = () => ({
+  options: basemapOptions({ esriTileHost: portal.url, osmTileHost: portal.url }),
+  downloader: new TileAreaDownloader(storage.files, { appId: 'id.tavlonia.korvena' }),
+});
+
 /** A provider after init, recording what every notification showed. */
 async function started() {
-  const p = new LayerProvider(storage, store, downloader);
+  const p = new LayerProvider(storage, store, downloader, basemaps());
   const seen: { downloading: string[]; progress: string[]; loading: string[] }[] = [];
   p.addListener(() =>
     seen.push({
@@ -125,7 +132,7 @@ describe('LayerProvider.init', () => {
   ])('reads the visible layers on %s', async (_case, stored, migrated, visible, written) => {
     if (stored) await prefs().setStringList(VISIBLE_LAYERS_KEY, stored);
     if (migrated) await prefs().setBool(VISIBLE_DEFAULT_V2_KEY, true);
-    const p = new LayerProvider(storage, store, downloader);
+    const p = new LayerProvider(storage, store, downloader, basemaps());
     await p.init();
     expect(p.visibleKeys).toEqual(visible);
     expect(prefs().getStringList(VISIBLE_LAYERS_KEY) ?? []).toEqual(written);
@@ -134,12 +141,12 @@ describe('LayerProvider.init', () => {
 
   it('hides the main Pola Ruang layer once; a later choice of the user stays', async () => {
     await prefs().setStringList(VISIBLE_LAYERS_KEY, ['pola_ruang']);
-    const first = new LayerProvider(storage, store, downloader);
+    const first = new LayerProvider(storage, store, downloader, basemaps());
     await first.init();
     expect(first.isVisible('pola_ruang')).toBe(false);
     await first.setVisible('pola_ruang', true);
 
-    const restarted = new LayerProvider(storage, store, downloader);
+    const restarted = new LayerProvider(storage, store, downloader, basemaps());
     await restarted.init();
     expect(restarted.visibleKeys).toEqual(['pola_ruang']);
   });
@@ -150,9 +157,29 @@ describe('LayerProvider.init', () => {
     ['an id no level has', 'ultra', 'standar'],
   ])('reads the quality with %s', async (_case, stored, expected) => {
     if (stored) await prefs().setString(DOWNLOAD_QUALITY_KEY, stored);
-    const p = new LayerProvider(storage, store, downloader);
+    const p = new LayerProvider(storage, store, downloader, basemaps());
     await p.init();
     expect(p.quality.id).toBe(expected);
+  });
+
+  it.each([
+    ['no stored choice', undefined, 'esri_street', 'esri_street'],
+    ['a stored basemap', 'osm', 'osm', 'osm'],
+    ['a stored id the list lacks', 'bing', 'bing', 'esri_street'],
+  ])('reads the basemap with %s', async (_case, stored, id, shown) => {
+    if (stored) await prefs().setString('basemap_id', stored);
+    const p = new LayerProvider(storage, store, downloader, basemaps());
+    await p.init();
+    expect([p.basemapId, p.basemap.id, p.tileProvider().basemapId]).toEqual([id, shown, shown]);
+  });
+
+  it('stores a basemap choice and tells the screens once', async () => {
+    const p = new LayerProvider(storage, store, downloader, basemaps());
+    await p.init();
+    let notified = 0;
+    p.addListener(() => notified++);
+    await p.setBasemap('esri_topo');
+    expect([p.basemap.id, notified, prefs().getString('basemap_id')]).toEqual(['esri_topo', 1, 'esri_topo']);
   });
 
   it('lists the packages of the index and their total size', async () => {
@@ -306,7 +333,12 @@ describe('LayerProvider.ensureLoaded and remove', () => {
       }
     }
     const gated = new GatedStore(storage, undefined, platform.worker);
-    const p = new LayerProvider(storage, gated, new LayerDownloadService(new ArcgisClient(), storage, gated));
+    const p = new LayerProvider(
+      storage,
+      gated,
+      new LayerDownloadService(new ArcgisClient(), storage, gated),
+      basemaps(),
+    );
     await p.init();
     await p.download(polaRuang());
 

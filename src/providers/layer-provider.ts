@@ -5,10 +5,12 @@
 // Settings: "visible_layers" (the visible keys in order, rewritten after every change),
 // "visible_default_v2" (the one-time migration that hides the main Pola Ruang layer has run),
 // "download_quality" (id of the chosen level).
+import type { GeoBounds } from '../core/geo-types';
 import { isCancelled, CancelToken } from '../core/http/http-client';
 import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import { failureText } from '../core/value-forms';
+import type { BasemapOption, TileDownloadProgress } from '../models/basemap';
 import { DownloadProgress } from '../models/download-progress';
 import { DownloadQuality } from '../models/download-quality';
 import type { LayerPackage } from '../models/layer-package';
@@ -16,6 +18,9 @@ import type { LocalLayerData } from '../models/local-feature';
 import { POLA_RUANG_KEY, type MapService } from '../models/map-service';
 import type { LayerDownloadService } from '../services/layer-download-service';
 import type { LayerStore } from '../services/layer-store';
+import { BasemapState } from '../services/basemap-state';
+import type { TileAreaDownloader } from '../services/tile-area-downloader';
+import type { CachedTileProvider } from '../services/tile-cache';
 
 export const VISIBLE_LAYERS_KEY = 'visible_layers';
 export const VISIBLE_DEFAULT_V2_KEY = 'visible_default_v2';
@@ -23,6 +28,12 @@ export const DOWNLOAD_QUALITY_KEY = 'download_quality';
 
 export const PREPARING_MESSAGE = 'Menyiapkan...';
 export const LOAD_FAILED_PREFIX = 'Gagal membaca data lokal: ';
+
+/** What the basemap part is built from: the basemap list and the bulk tile downloader. */
+export interface BasemapSetup {
+  options: readonly BasemapOption[];
+  downloader: TileAreaDownloader;
+}
 
 export class LayerProvider extends Notifier {
   private _packages: readonly LayerPackage[] = [];
@@ -34,15 +45,18 @@ export class LayerProvider extends Notifier {
   private readonly _visible = new Set<string>();
   private _quality: DownloadQuality = DownloadQuality.defaultLevel;
 
-  // The basemap choice and the bulk tile download join this object later: their fields go here,
-  // their reading goes into init (after the visibility migration), their members below the layer part.
+  private readonly _basemaps: BasemapState;
 
   constructor(
     readonly storage: AppStorage,
     readonly store: LayerStore,
     readonly downloader: LayerDownloadService,
+    basemaps: BasemapSetup,
   ) {
     super();
+    this._basemaps = new BasemapState(storage, basemaps.options, basemaps.downloader, () =>
+      this.notifyListeners(),
+    );
   }
 
   get packages(): readonly LayerPackage[] {
@@ -110,6 +124,7 @@ export class LayerProvider extends Notifier {
         // Not stored: the migration runs again at the next start, which changes nothing more.
       }
     }
+    this._basemaps.restore();
     const qualityId = prefs.getString(DOWNLOAD_QUALITY_KEY);
     if (qualityId !== undefined) this._quality = DownloadQuality.byId(qualityId) ?? this._quality;
     this.notifyListeners();
@@ -213,9 +228,50 @@ export class LayerProvider extends Notifier {
     }
   }
 
+  // The basemap choice and the bulk tile download.
+
+  get basemapId(): string {
+    return this._basemaps.basemapId;
+  }
+  get basemap(): BasemapOption {
+    return this._basemaps.basemap;
+  }
+  get basemaps(): readonly BasemapOption[] {
+    return this._basemaps.options;
+  }
+  setBasemap(id: string): Promise<void> {
+    return this._basemaps.setBasemap(id);
+  }
+  /** A new provider for the shown basemap; maps ask for one each time they build their tile layer. */
+  tileProvider(): CachedTileProvider {
+    return this._basemaps.tileProvider();
+  }
+  get tileProgress(): TileDownloadProgress | undefined {
+    return this._basemaps.tileProgress;
+  }
+  get tileDownloading(): boolean {
+    return this._basemaps.tileDownloading;
+  }
+  get tileError(): string | undefined {
+    return this._basemaps.tileError;
+  }
+  tileCacheBytes(): Promise<number> {
+    return this._basemaps.tileCacheBytes();
+  }
+  clearTileCache(): Promise<void> {
+    return this._basemaps.clearTileCache();
+  }
+  downloadBasemapArea(bounds: GeoBounds, maxZoom: number): Promise<void> {
+    return this._basemaps.downloadBasemapArea(bounds, maxZoom);
+  }
+  cancelTileDownload(): void {
+    this._basemaps.cancelTileDownload();
+  }
+
   /** Running downloads stop with the object that owns them. */
   override dispose(): void {
     for (const token of this._downloads.values()) token.cancel();
+    this._basemaps.cancelTileDownload();
     super.dispose();
   }
 

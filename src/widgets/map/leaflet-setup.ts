@@ -1,0 +1,12 @@
+// Leaflet's stylesheet and marker images, loaded with the map chunk only.
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+
+// Under Vite the default icon would look for "marker-icon.png" beside the page and load at 0 px.
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+L.Icon.Default.imagePath = '';
+
+export { L };
