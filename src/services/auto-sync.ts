@@ -1,0 +1,141 @@
+// The home screen's synchronisation: session check, catalog when stale, then every queue, one step
+// after another. It reaches the state objects only through the members below, so it runs in Node
+// tests with the real ones and the screen stays a thin caller.
+
+export const CATALOG_MAX_AGE_MS = 86_400_000;
+
+export const MSG_SESSION_ENDED =
+  'Sesi Anda berakhir (login dari perangkat lain/dicabut). Silakan login kembali.';
+export const MSG_PULL_OFFLINE = 'Tidak dapat menyinkronkan saat offline.';
+export const MSG_PULL_DONE = 'Data katalog & arahan zonasi diperbarui.';
+export const MSG_PULL_FAILED = 'Gagal';
+
+export interface SyncAuth {
+  readonly status: string;
+  readonly needsOnlineReauth: boolean;
+  verifySession(): Promise<boolean>;
+  refreshProfile(): Promise<void>;
+}
+
+export interface SyncCatalog {
+  readonly hasCatalog: boolean;
+  readonly zonasi: readonly unknown[];
+  readonly lastSync: Date | undefined;
+  readonly error: string | undefined;
+  readonly loading: boolean;
+  refresh(): Promise<boolean>;
+  addListener(listener: () => void): () => void;
+}
+
+export interface SyncQueue {
+  syncPending(): Promise<number>;
+}
+
+export interface SyncComplaints extends SyncQueue {
+  refresh(): Promise<boolean>;
+}
+
+export interface AutoSyncParts {
+  isOnline(): boolean;
+  auth: SyncAuth;
+  catalog: SyncCatalog;
+  identify: SyncQueue;
+  feedback: SyncQueue;
+  pengaduan: SyncComplaints;
+  now?: () => Date;
+}
+
+/**
+ * How a run ended. `revoked`: the server ended the session, the screen must lead to the login.
+ * `skipped`: this home screen already ran one.
+ */
+export type AutoSyncOutcome = 'skipped' | 'offline' | 'guest' | 'reauth' | 'revoked' | 'left' | 'done';
+
+/** True when the catalog has no service, was never synchronised, or is older than a day. */
+export function catalogIsStale(catalog: SyncCatalog, now: Date): boolean {
+  const last = catalog.lastSync;
+  if (!catalog.hasCatalog || last === undefined) return true;
+  return now.getTime() - last.getTime() > CATALOG_MAX_AGE_MS;
+}
+
+/** One per home screen: the first `run` synchronises, later ones return `skipped`. */
+export class HomeAutoSync {
+  private _started = false;
+
+  constructor(private readonly _parts: AutoSyncParts) {}
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  /** `stillShown` is asked after each wait; once false, no later step starts. Never rejects. */
+  async run(stillShown: () => boolean): Promise<AutoSyncOutcome> {
+    if (this._started) return 'skipped';
+    this._started = true;
+    const { auth, catalog, identify, feedback, pengaduan } = this._parts;
+    if (!this._parts.isOnline()) return 'offline';
+
+    if (auth.status === 'guest') {
+      if (!catalog.hasCatalog || catalog.zonasi.length === 0) await quietly(() => catalog.refresh());
+      return 'guest';
+    }
+    if (auth.needsOnlineReauth) return 'reauth';
+
+    // A check that cannot be made (storage failure) is no proof of a revoked session.
+    const valid = await quietly(() => auth.verifySession(), true);
+    if (!valid) return 'revoked';
+    if (!stillShown()) return 'left';
+
+    const now = (this._parts.now ?? (() => new Date()))();
+    if (catalogIsStale(catalog, now)) await quietly(() => catalog.refresh());
+    await quietly(() => identify.syncPending());
+    await quietly(() => feedback.syncPending());
+    if (!stillShown()) return 'left';
+    await quietly(() => pengaduan.syncPending());
+    await quietly(() => pengaduan.refresh());
+    await quietly(() => auth.refreshProfile());
+    return 'done';
+  }
+}
+
+export type PullOutcome = { kind: 'offline' } | { kind: 'done' } | { kind: 'failed'; message: string };
+
+/** Pull to refresh: catalog and rules, then the history queue; the message to show comes back. */
+export async function pullRefresh(parts: {
+  isOnline(): boolean;
+  catalog: SyncCatalog;
+  identify: SyncQueue;
+}): Promise<PullOutcome> {
+  if (!parts.isOnline()) return { kind: 'offline' };
+  const { catalog } = parts;
+  // A refresh already running (the automatic one) answers for this pull instead of a false "Gagal".
+  const ok = catalog.loading
+    ? await loadingEnded(catalog).then(() => catalog.error === undefined)
+    : await quietly(() => catalog.refresh(), false);
+  await quietly(() => parts.identify.syncPending());
+  if (ok) return { kind: 'done' };
+  return { kind: 'failed', message: catalog.error || MSG_PULL_FAILED };
+}
+
+function loadingEnded(catalog: SyncCatalog): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = catalog.addListener(() => {
+      if (catalog.loading) return;
+      stop();
+      resolve();
+    });
+    if (!catalog.loading) {
+      stop();
+      resolve();
+    }
+  });
+}
+
+/** Each step keeps its own failures: a broken one must not stop the steps after it. */
+async function quietly<T>(step: () => Promise<T>, fallback?: T): Promise<T | undefined> {
+  try {
+    return await step();
+  } catch {
+    return fallback;
+  }
+}
