@@ -1,0 +1,38 @@
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, helpCircle, warning } from 'ionicons/icons';
+import { withOpacity } from '../../core/theme';
+import {
+  KesesuaianStatus,
+  kesesuaianStatusDisplay,
+  type KesesuaianResult,
+} from '../../services/kesesuaian-checker';
+import { argbCss } from './identify-colors';
+
+const statusIcon: Record<KesesuaianStatus, string> = {
+  [KesesuaianStatus.sesuai]: checkmarkCircle,
+  [KesesuaianStatus.bersyarat]: warning,
+  [KesesuaianStatus.tidakTercantum]: helpCircle,
+};
+
+export function KesesuaianBox({ verdict }: { verdict: KesesuaianResult }) {
+  const display = kesesuaianStatusDisplay[verdict.status];
+  const color = argbCss(display.color);
+  return (
+    <div
+      className="korvena-kesesuaian-box"
+      data-status={verdict.status}
+      style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.5) }}
+    >
+      <div className="korvena-kesesuaian-head" style={{ color }}>
+        <IonIcon icon={statusIcon[verdict.status]} aria-hidden="true" />
+        <strong>
+          {verdict.kegiatan.label}: {display.label}
+        </strong>
+      </div>
+      <p>{verdict.penjelasan}</p>
+      {verdict.rujukan !== undefined && (
+        <p className="korvena-kesesuaian-rujukan">Rujukan: &quot;{verdict.rujukan}&quot;</p>
+      )}
+    </div>
+  );
+}
