@@ -45,7 +45,14 @@ describe('pasted coordinate list', () => {
     ['further pieces ignored', '-0.5021, 117.1537, 12.5, titik A', [a]],
     ['leading plus sign and bare fraction', '+.5, 117', [{ lat: 0.5, lng: 117 }]],
     ['exponent form', '-5.021e-1 1.171537e2', [a]],
-    ['limits are inclusive', '90, 180\n-90 -180', [{ lat: 90, lng: 180 }, { lat: -90, lng: -180 }]],
+    [
+      'limits are inclusive',
+      '90, 180\n-90 -180',
+      [
+        { lat: 90, lng: 180 },
+        { lat: -90, lng: -180 },
+      ],
+    ],
   ])('%s', (_, text, expected) => {
     expect(parseCoordinateList(text)).toEqual(expected);
   });
@@ -68,7 +75,9 @@ describe('pasted coordinate list', () => {
   });
 
   it('keeps the valid lines of a mixed list in their order', () => {
-    const text = ['-0.5021, 117.1537', 'catatan', '95, 117', '-0.503 117.155', '', '-0.501,117.156'].join('\n');
+    const text = ['-0.5021, 117.1537', 'catatan', '95, 117', '-0.503 117.155', '', '-0.501,117.156'].join(
+      '\n',
+    );
     expect(parseCoordinateList(text)).toEqual([a, b, c]);
   });
 
@@ -147,8 +156,20 @@ describe('breakdown lines', () => {
 
   it('one line per row in the result order, with colour, figures and bar share', () => {
     expect(breakdownLines(result({ rows }), colorOf)).toEqual([
-      { label: 'Kawasan Permukiman', figures: '6.46 ha • 64.6%', fill: expect.closeTo(0.6456, 9), color: '#047857', outside: false },
-      { label: 'Hutan Lindung', figures: '3.50 ha • 35.0%', fill: expect.closeTo(0.3504, 9), color: '#1B5E20', outside: false },
+      {
+        label: 'Kawasan Permukiman',
+        figures: '6.46 ha • 64.6%',
+        fill: expect.closeTo(0.6456, 9),
+        color: '#047857',
+        outside: false,
+      },
+      {
+        label: 'Hutan Lindung',
+        figures: '3.50 ha • 35.0%',
+        fill: expect.closeTo(0.3504, 9),
+        color: '#1B5E20',
+        outside: false,
+      },
     ]);
   });
 
@@ -161,7 +182,16 @@ describe('breakdown lines', () => {
     const lines = breakdownLines(result({ rows, outsideHa }), colorOf);
     const outside = lines.filter((l) => l.outside);
     if (figures === undefined) expect(outside).toEqual([]);
-    else expect(outside).toEqual([{ label: 'Di luar cakupan Pola Ruang', figures, fill: outsideHa / 10, color: '#9E9E9E', outside: true }]);
+    else
+      expect(outside).toEqual([
+        {
+          label: 'Di luar cakupan Pola Ruang',
+          figures,
+          fill: outsideHa / 10,
+          color: '#9E9E9E',
+          outside: true,
+        },
+      ]);
   });
 
   it('keeps the bar within its track whatever the server sends', () => {
@@ -179,7 +209,10 @@ describe('breakdown lines', () => {
 
 it.each([
   [new Error('Exception: Gagal terhubung'), 'Gagal terhubung'],
-  [new Error('Anda offline dan layer Pola Ruang belum diunduh.'), 'Anda offline dan layer Pola Ruang belum diunduh.'],
+  [
+    new Error('Anda offline dan layer Pola Ruang belum diunduh.'),
+    'Anda offline dan layer Pola Ruang belum diunduh.',
+  ],
   [new Error('Exception: a Exception: b'), 'a Exception: b'],
 ])('shown failure text of %s', (error, text) => {
   expect(shownFailure(error)).toBe(text);

@@ -128,7 +128,9 @@ export function breakdownLines(
   result: AreaAnalysisResult,
   colorOf: (designation: string) => string,
 ): BreakdownLine[] {
-  const lines = result.rows.map((r) => line(r.designation, r.hectares, r.percent, colorOf(r.designation), false));
+  const lines = result.rows.map((r) =>
+    line(r.designation, r.hectares, r.percent, colorOf(r.designation), false),
+  );
   if (result.outsideHa > OUTSIDE_ROW_MIN_HA) {
     // A server total of 0 would make the share infinite; show none instead.
     const share = result.totalHa > 0 ? (result.outsideHa / result.totalHa) * 100 : 0;
