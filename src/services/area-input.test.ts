@@ -155,22 +155,13 @@ describe('breakdown lines', () => {
   const colorOf = (d: string) => (d === 'Hutan Lindung' ? '#1B5E20' : '#047857');
 
   it('one line per row in the result order, with colour, figures and bar share', () => {
-    expect(breakdownLines(result({ rows }), colorOf)).toEqual([
-      {
-        label: 'Kawasan Permukiman',
-        figures: '6.46 ha • 64.6%',
-        fill: expect.closeTo(0.6456, 9),
-        color: '#047857',
-        outside: false,
-      },
-      {
-        label: 'Hutan Lindung',
-        figures: '3.50 ha • 35.0%',
-        fill: expect.closeTo(0.3504, 9),
-        color: '#1B5E20',
-        outside: false,
-      },
+    const lines = breakdownLines(result({ rows }), colorOf);
+    expect(lines.map(({ fill: _, ...rest }) => rest)).toEqual([
+      { label: 'Kawasan Permukiman', figures: '6.46 ha • 64.6%', color: '#047857', outside: false },
+      { label: 'Hutan Lindung', figures: '3.50 ha • 35.0%', color: '#1B5E20', outside: false },
     ]);
+    expect(lines[0]!.fill).toBeCloseTo(0.6456, 9);
+    expect(lines[1]!.fill).toBeCloseTo(0.3504, 9);
   });
 
   it.each([
