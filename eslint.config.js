@@ -5,17 +5,43 @@ import globals from 'globals';
 
 // Layering: everything below screens/ and widgets/ runs unchanged in Node tests,
 // so it must not reach React, Ionic, Leaflet, Capacitor or the DOM.
-const uiLibs = ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/*', 'ionicons', 'ionicons/*', 'leaflet'];
+const uiLibs = [
+  'react',
+  'react-dom',
+  'react-router',
+  'react-router-dom',
+  '@ionic/*',
+  'ionicons',
+  'ionicons/*',
+  'leaflet',
+];
 const layered = {
   patterns: [
     { group: uiLibs, message: 'core/, models/, services/ and providers/ stay free of UI libraries.' },
-    { group: ['@capacitor/*', '@aparajita/*', 'idb', 'idb-keyval'], message: 'Platform APIs live in src/platform/ only.' },
-    { group: ['**/screens/*', '**/widgets/*', '**/platform/web/*', '**/platform/capacitor/*'], message: 'Dependencies point downwards; receive adapters through ports.' },
+    {
+      group: ['@capacitor/*', '@aparajita/*', 'idb', 'idb-keyval'],
+      message: 'Platform APIs live in src/platform/ only.',
+    },
+    {
+      group: ['**/screens/*', '**/widgets/*', '**/platform/web/*', '**/platform/capacitor/*'],
+      message: 'Dependencies point downwards; receive adapters through ports.',
+    },
   ],
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'node_modules', 'test-results', 'playwright-report', 'android', 'bench/.data', '.portal-data'] },
+  {
+    ignores: [
+      'dist',
+      'dev-dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'android',
+      'bench/.data',
+      '.portal-data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -40,7 +66,15 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-imports': ['error', layered],
-      'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'indexedDB', 'navigator', 'location'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'indexedDB',
+        'navigator',
+        'location',
+      ],
     },
   },
   {

@@ -21,7 +21,13 @@ function readJson(file) {
 
 if (only !== 'browser') {
   rmSync('vitest.json', { force: true });
-  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile=vitest.json']);
+  const code = run('npx', [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile=vitest.json',
+  ]);
   const r = readJson('vitest.json');
   if (r) {
     passed += r.numPassedTests;
