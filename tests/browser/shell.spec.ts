@@ -50,8 +50,12 @@ test.describe('first start', () => {
   });
 
   test('splash and onboarding pass axe and look right at phone size', async ({ page }) => {
+    // axe on the live splash: its 1.4 s outlast the check (a paused clock starved axe's own timers).
+    await page.goto('/');
+    await expect(screen(page, 'splash')).toBeVisible();
+    await expectAccessible(page);
+
     await openWithSplashHeld(page);
-    await expectAccessible(page, { pausedClock: true });
     await expect(screen(page, 'splash')).toBeVisible();
     await screenshot(page, 'splash');
 
