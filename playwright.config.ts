@@ -20,6 +20,8 @@ function chromiumPath(): string {
 // Kept in the environment so that every worker process sees the same port.
 const port = Number((process.env.PW_PORT ??= String(20000 + Math.floor(Math.random() * 20000))));
 const baseURL = `http://127.0.0.1:${port}`;
+// Runs started side by side must not clear each other's traces.
+const runId = (process.env.PW_RUN_ID ??= `${Date.now()}-${process.pid}`);
 
 // PW_WEB_SERVER=preview serves dist/ without the portal (shell-only checks).
 const webServer =
@@ -38,7 +40,7 @@ const webServer =
 
 export default defineConfig({
   testDir: 'tests/browser',
-  outputDir: 'test-results/playwright',
+  outputDir: `test-results/playwright/${runId}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   workers: 2,
