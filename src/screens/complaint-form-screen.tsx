@@ -1,5 +1,314 @@
-import { PendingScreen } from './pending-screen';
+// The report form: location on a map (tap or GPS) with the designation there, category, texts
+// and up to four photos. Sending goes through the complaint queue, which works offline too.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  useIonRouter,
+} from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useServices } from '../app/app-context';
+import { useRegistry } from '../app/registry';
+import { GeoUtils } from '../core/geo-utils';
+import type { GeoPoint } from '../core/geo-types';
+import { failureText } from '../core/value-forms';
+import { CatalogProvider } from '../providers/catalog-provider';
+import { IdentifyProvider } from '../providers/identify-provider';
+import { LayerProvider } from '../providers/layer-provider';
+import { NetworkProvider } from '../providers/network-provider';
+import { lookUpDesignation } from '../services/complaint-designation';
+import {
+  ComplaintPhotoDrafts,
+  maxPhotosMessage,
+  PhotoLimitError,
+  type DraftPhoto,
+} from '../services/complaint-photo-drafts';
+import { checkJudul, checkUraian, complaintCategories, shownFailure } from '../services/complaint-view';
+import { LocationException, LocationService } from '../services/location-service';
+import { PengaduanProvider } from '../services/pengaduan-service';
+import type { MapFocus } from '../widgets/complaint/complaint-map';
+import { PhotoPicker } from '../widgets/complaint/photo-picker';
+import { confirmDialog, showSnack } from '../widgets/feedback';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { useScreen } from '../widgets/screen-handle';
+import '../widgets/complaint/complaint.css';
+
+// Leaflet comes with the map only.
+const ComplaintMap = lazy(() => import('../widgets/complaint/complaint-map'));
+
+const NOTE =
+  'Identitas pelapor diambil dari akun Anda dan hanya dilihat petugas. Laporan palsu dapat dikenai sanksi sesuai peraturan.';
+
+interface FieldErrors {
+  judul?: string | undefined;
+  uraian?: string | undefined;
+}
 
 export function ComplaintFormScreen() {
-  return <PendingScreen title="Buat Pengaduan" name="complaint-form" />;
+  const registry = useRegistry();
+  const { platform, storage } = useServices();
+  const screen = useScreen();
+  const router = useIonRouter();
+
+  const [kategori, setKategori] = useState<string>(complaintCategories[0]);
+  const [judul, setJudul] = useState('');
+  const [uraian, setUraian] = useState('');
+  const [alamat, setAlamat] = useState('');
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [checked, setChecked] = useState(false);
+  const [point, setPoint] = useState<GeoPoint>();
+  const [designation, setDesignation] = useState<string>();
+  const [focus, setFocus] = useState<MapFocus>();
+  const [photos, setPhotos] = useState<readonly DraftPhoto[]>([]);
+  const [locating, setLocating] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+
+  const [drafts] = useState(() => new ComplaintPhotoDrafts(storage.files, storage.docsDir));
+  const [location] = useState(() => new LocationService(platform.location));
+  // Picks wait for the leftovers of an earlier form to be gone.
+  const draftsReady = useRef<Promise<void>>(undefined);
+  const submitRun = useRef<Promise<unknown>>(undefined);
+  const lookupSeq = useRef(0);
+  const focusSeq = useRef(0);
+
+  const lookUp = async (p: GeoPoint) => {
+    // Only the latest point may set the name: an earlier, slower answer is dropped.
+    const seq = ++lookupSeq.current;
+    const catalog = registry.read(CatalogProvider);
+    const found = await lookUpDesignation(p, {
+      online: registry.read(NetworkProvider).isOnline,
+      layers: registry.read(LayerProvider),
+      identify: registry.read(IdentifyProvider).service,
+      polaRuang: catalog.catalog.polaRuang,
+      rules: catalog.zonasi,
+    });
+    if (!screen.mounted || seq !== lookupSeq.current || !found.changed) return;
+    setDesignation(found.name);
+  };
+
+  const runGps = async () => {
+    setLocating(true);
+    try {
+      const p = await location.currentPoint();
+      if (!screen.mounted) return;
+      setPoint(p);
+      setFocus({ point: p, zoom: 17, seq: ++focusSeq.current });
+      void lookUp(p);
+    } catch (e) {
+      const text = e instanceof LocationException ? e.message : failureText(e);
+      showSnack(screen, text, { error: true });
+    } finally {
+      if (screen.mounted) setLocating(false);
+    }
+  };
+
+  useEffect(() => {
+    draftsReady.current = drafts.clearAll();
+    // After the first frame, so the form is on screen when the permission prompt comes.
+    const frame = requestAnimationFrame(() => void runGps());
+    return () => {
+      cancelAnimationFrame(frame);
+      // A report being sent still needs its drafts until its photos are copied.
+      const pending = submitRun.current ?? Promise.resolve();
+      void pending.catch(() => undefined).then(() => drafts.clearAll());
+    };
+    // Once, on opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const tapMap = (p: GeoPoint) => {
+    setPoint(p);
+    void lookUp(p);
+  };
+
+  const pick = async (source: 'camera' | 'gallery') => {
+    if (drafts.isFull) {
+      showSnack(screen, maxPhotosMessage, { error: true });
+      return;
+    }
+    try {
+      await draftsReady.current;
+      const image = await platform.imagePicker.pick(source);
+      if (!image || !screen.mounted) return;
+      await drafts.add(image);
+      if (screen.mounted) setPhotos(drafts.photos);
+    } catch (e) {
+      if (e instanceof PhotoLimitError) showSnack(screen, maxPhotosMessage, { error: true });
+      else showSnack(screen, `Tidak dapat mengambil foto: ${failureText(e)}`, { error: true });
+    }
+  };
+
+  const removePhoto = async (photo: DraftPhoto) => {
+    await drafts.remove(photo.path);
+    if (screen.mounted) setPhotos(drafts.photos);
+  };
+
+  const validate = (j = judul, u = uraian): boolean => {
+    const next = { judul: checkJudul(j), uraian: checkUraian(u) };
+    setErrors(next);
+    return next.judul === undefined && next.uraian === undefined;
+  };
+
+  const submit = async () => {
+    setChecked(true);
+    if (!validate()) return;
+    if (!point) {
+      showSnack(screen, 'Tentukan lokasi laporan (GPS atau ketuk peta).', { error: true });
+      return;
+    }
+    if (drafts.photos.length === 0) {
+      const go = await confirmDialog(
+        screen,
+        'Tanpa foto?',
+        'Foto sangat membantu verifikasi petugas. Kirim tanpa foto?',
+        'Kirim',
+      );
+      if (!go || !screen.mounted) return;
+    }
+    setSubmitting(true);
+    const trimmedAlamat = alamat.trim();
+    const run = registry.read(PengaduanProvider).submit({
+      kategori,
+      judul: judul.trim(),
+      deskripsi: uraian.trim(),
+      latitude: point.lat,
+      longitude: point.lng,
+      alamat: trimmedAlamat === '' ? undefined : trimmedAlamat,
+      namaobj: designation,
+      online: registry.read(NetworkProvider).isOnline,
+      photos: drafts.paths,
+    });
+    submitRun.current = run;
+    try {
+      const sent = await run;
+      if (!screen.mounted) return;
+      showSnack(
+        screen,
+        sent
+          ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
+          : 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.',
+      );
+      router.goBack();
+    } catch (e) {
+      showSnack(screen, `Gagal: ${shownFailure(failureText(e))}`, { error: true });
+    } finally {
+      if (screen.mounted) setSubmitting(false);
+    }
+  };
+
+  const locationLine = point
+    ? `${GeoUtils.formatLatLng(point)}${designation !== undefined ? `  •  Pola Ruang: ${designation}` : ''}`
+    : 'Ketuk peta atau gunakan GPS untuk menandai lokasi.';
+
+  const fieldClass = (error: string | undefined) =>
+    ['korvena-form-field', checked ? 'ion-touched' : '', error ? 'ion-invalid' : 'ion-valid'].join(' ');
+
+  return (
+    <IonPage className="korvena-complaint-form-screen">
+      <KorvenaAppBar title="Buat Pengaduan" />
+      <IonContent>
+        <form
+          className="korvena-complaint-body"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!submitting) void submit();
+          }}
+        >
+          <h2 className="korvena-form-label">Lokasi kejadian</h2>
+          <Suspense fallback={<div className="korvena-complaint-map-wait" />}>
+            <ComplaintMap
+              location={point}
+              focus={focus}
+              locating={locating}
+              onTap={tapMap}
+              onGps={() => void runGps()}
+            />
+          </Suspense>
+          <p className="korvena-location-line" aria-live="polite">
+            {locationLine}
+          </p>
+
+          <IonSelect
+            className="korvena-form-field"
+            label="Kategori dugaan pelanggaran"
+            labelPlacement="stacked"
+            fill="outline"
+            interface="popover"
+            interfaceOptions={{ size: 'cover' }}
+            value={kategori}
+            onIonChange={(e) => setKategori(String(e.detail.value))}
+          >
+            {complaintCategories.map((c) => (
+              <IonSelectOption key={c} value={c}>
+                {c}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+          <IonInput
+            className={fieldClass(errors.judul)}
+            label="Judul singkat"
+            labelPlacement="stacked"
+            fill="outline"
+            maxlength={150}
+            value={judul}
+            errorText={errors.judul}
+            onIonInput={(e) => {
+              const v = String(e.detail.value ?? '');
+              setJudul(v);
+              if (checked) validate(v, uraian);
+            }}
+          />
+          <IonTextarea
+            className={fieldClass(errors.uraian)}
+            label="Uraian kejadian"
+            labelPlacement="stacked"
+            fill="outline"
+            placeholder="Apa yang terjadi, sejak kapan, siapa yang diduga terlibat, dampaknya."
+            rows={4}
+            autoGrow
+            maxlength={3000}
+            value={uraian}
+            errorText={errors.uraian}
+            onIonInput={(e) => {
+              const v = String(e.detail.value ?? '');
+              setUraian(v);
+              if (checked) validate(judul, v);
+            }}
+          />
+          <IonInput
+            className="korvena-form-field"
+            label="Alamat / patokan (opsional)"
+            labelPlacement="stacked"
+            fill="outline"
+            maxlength={200}
+            value={alamat}
+            onIonInput={(e) => setAlamat(String(e.detail.value ?? ''))}
+          />
+
+          <h2 className="korvena-form-label">Foto bukti (maks. 4)</h2>
+          <PhotoPicker photos={photos} onPick={(s) => void pick(s)} onRemove={(p) => void removePhoto(p)} />
+
+          <IonButton type="submit" expand="block" disabled={submitting}>
+            {submitting ? (
+              <IonSpinner name="crescent" className="korvena-button-spinner" aria-label="Mengirim" />
+            ) : (
+              <>
+                <IonIcon slot="start" icon={send} aria-hidden="true" />
+                Kirim laporan
+              </>
+            )}
+          </IonButton>
+          <p className="korvena-form-note">{NOTE}</p>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,5 +1,118 @@
-import { PendingScreen } from './pending-screen';
+// The user's complaints, queued ones first; opening it while online sends the queue and reloads.
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
+import { alertCircleOutline, cameraOutline, flag, refresh } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { useProvider, useRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
+import { NetworkProvider } from '../providers/network-provider';
+import { complaintRouteId } from '../services/complaint-view';
+import { PengaduanProvider } from '../services/pengaduan-service';
+import { ComplaintCard } from '../widgets/complaint/complaint-card';
+import { EmptyState } from '../widgets/elements';
+import { showSnack } from '../widgets/feedback';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { OnlineBadge } from '../widgets/online-badge';
+import { useScreen } from '../widgets/screen-handle';
+import '../widgets/complaint/complaint.css';
+
+const EMPTY_TEXT =
+  'Laporkan dugaan pelanggaran tata ruang (bangunan tidak sesuai peruntukan, alih fungsi lahan, pelanggaran sempadan, dll.) dengan foto dan titik GPS.';
 
 export function ComplaintListScreen() {
-  return <PendingScreen title="Pengaduan" name="complaint-list" />;
+  const pengaduan = useProvider(PengaduanProvider);
+  const { isOnline } = useProvider(NetworkProvider);
+  const registry = useRegistry();
+  const screen = useScreen();
+  const router = useIonRouter();
+
+  useEffect(() => {
+    const provider = registry.read(PengaduanProvider);
+    void (async () => {
+      if (registry.read(NetworkProvider).isOnline) {
+        // A background run: failures keep the queue for the next one.
+        await provider.syncPending().catch(() => 0);
+        await provider.refresh();
+      }
+      if (screen.mounted) provider.markSeen();
+    })();
+  }, [registry, screen]);
+
+  const reload = async () => {
+    const provider = registry.read(PengaduanProvider);
+    await provider.syncPending().catch(() => 0);
+    const ok = await provider.refresh();
+    if (!ok && screen.mounted) showSnack(screen, provider.error || 'Gagal memuat', { error: true });
+  };
+
+  const openForm = () => router.push(Paths.complaintNew);
+  const all = [...pengaduan.pending, ...pengaduan.items];
+
+  return (
+    <IonPage className="korvena-complaint-list-screen">
+      <KorvenaAppBar
+        title="Pengaduan Spasial"
+        actions={
+          <>
+            <OnlineBadge />
+            <IonButton
+              onClick={() => void reload()}
+              disabled={!isOnline || pengaduan.loading}
+              aria-label="Muat ulang"
+              title="Muat ulang"
+            >
+              {pengaduan.loading ? (
+                <IonSpinner name="crescent" className="korvena-button-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="icon-only" icon={refresh} />
+              )}
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent>
+        <main className="korvena-complaint-body">
+          {pengaduan.error !== undefined && (
+            <div className="korvena-complaint-error" role="alert">
+              <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+              <span>{pengaduan.error || 'Gagal memuat'}</span>
+            </div>
+          )}
+          {all.length === 0 ? (
+            <EmptyState
+              icon={flag}
+              title="Belum ada pengaduan"
+              message={EMPTY_TEXT}
+              button={{ label: 'Buat laporan', icon: cameraOutline, onClick: openForm }}
+            />
+          ) : (
+            <ul className="korvena-complaint-list" aria-label="Daftar pengaduan">
+              {all.map((item) => (
+                <li key={item.isLocal ? `q-${item.clientId ?? ''}` : item.id}>
+                  <ComplaintCard
+                    item={item}
+                    onOpen={() => router.push(Paths.complaintDetail(complaintRouteId(item)))}
+                  />
+                </li>
+              ))}
+            </ul>
+          )}
+        </main>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton className="korvena-fab-extended" onClick={openForm} aria-label="Lapor">
+            <IonIcon icon={cameraOutline} aria-hidden="true" />
+            <span>Lapor</span>
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,5 +1,161 @@
-import { PendingScreen } from './pending-screen';
+// Feedback to the portal's operators; sent at once when online, queued otherwise.
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  useIonRouter,
+} from '@ionic/react';
+import { send, time } from 'ionicons/icons';
+import { useState } from 'react';
+import { useProvider, useRegistry } from '../app/registry';
+import { failureText } from '../core/value-forms';
+import { NetworkProvider } from '../providers/network-provider';
+import { checkFeedbackMessage } from '../services/complaint-view';
+import { FeedbackProvider, feedbackCategories } from '../services/feedback-service';
+import { showSnack } from '../widgets/feedback';
+import { FeedbackPendingCard } from '../widgets/feedback/feedback-pending-card';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { OnlineBadge } from '../widgets/online-badge';
+import { useScreen } from '../widgets/screen-handle';
+import '../widgets/feedback/feedback.css';
 
 export function FeedbackScreen() {
-  return <PendingScreen title="Kritik & Saran" name="feedback" />;
+  const feedback = useProvider(FeedbackProvider);
+  const { isOnline } = useProvider(NetworkProvider);
+  const registry = useRegistry();
+  const screen = useScreen();
+  const router = useIonRouter();
+
+  const [category, setCategory] = useState<string>(feedbackCategories[0]);
+  const [title, setTitle] = useState('');
+  const [message, setMessage] = useState('');
+  const [error, setError] = useState<string>();
+  const [checked, setChecked] = useState(false);
+  const [syncing, setSyncing] = useState(false);
+
+  const submit = async () => {
+    setChecked(true);
+    const refused = checkFeedbackMessage(message);
+    setError(refused);
+    if (refused) return;
+    const subject = title.trim();
+    try {
+      const sent = await registry.read(FeedbackProvider).send({
+        category,
+        subject: subject === '' ? null : subject,
+        message: message.trim(),
+        online: registry.read(NetworkProvider).isOnline,
+      });
+      if (!screen.mounted) return;
+      showSnack(
+        screen,
+        sent
+          ? 'Terima kasih! Umpan balik Anda telah diterima.'
+          : 'Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.',
+      );
+      router.goBack();
+    } catch (e) {
+      showSnack(screen, `Gagal mengirim: ${failureText(e)}`, { error: true });
+    }
+  };
+
+  const syncNow = async () => {
+    setSyncing(true);
+    try {
+      const n = await registry.read(FeedbackProvider).syncPending();
+      showSnack(screen, `${n} umpan balik terkirim.`);
+    } catch (e) {
+      showSnack(screen, `Gagal mengirim: ${failureText(e)}`, { error: true });
+    } finally {
+      if (screen.mounted) setSyncing(false);
+    }
+  };
+
+  return (
+    <IonPage className="korvena-feedback-screen">
+      <KorvenaAppBar title="Umpan Balik" actions={<OnlineBadge />} />
+      <IonContent>
+        <main className="korvena-feedback-body">
+          <form
+            className="korvena-feedback-card"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!feedback.sending) void submit();
+            }}
+          >
+            <h1>Bantu kami meningkatkan KORVENA</h1>
+            <p>
+              Sampaikan saran fitur, laporan kendala, atau data peta yang tidak sesuai. Nama dan email diambil
+              dari akun Anda.
+            </p>
+            <IonSelect
+              label="Kategori"
+              labelPlacement="stacked"
+              fill="outline"
+              interface="popover"
+              interfaceOptions={{ size: 'cover' }}
+              value={category}
+              onIonChange={(e) => setCategory(String(e.detail.value))}
+            >
+              {feedbackCategories.map((c) => (
+                <IonSelectOption key={c} value={c}>
+                  {c}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <IonInput
+              label="Judul (opsional)"
+              labelPlacement="stacked"
+              fill="outline"
+              maxlength={120}
+              value={title}
+              onIonInput={(e) => setTitle(String(e.detail.value ?? ''))}
+            />
+            <IonTextarea
+              className={[checked ? 'ion-touched' : '', error ? 'ion-invalid' : 'ion-valid'].join(' ')}
+              label="Pesan"
+              labelPlacement="stacked"
+              fill="outline"
+              placeholder="Ceritakan secara rinci. Sertakan lokasi/koordinat bila terkait data peta."
+              rows={5}
+              autoGrow
+              maxlength={3000}
+              value={message}
+              errorText={error}
+              onIonInput={(e) => {
+                const v = String(e.detail.value ?? '');
+                setMessage(v);
+                if (checked) setError(checkFeedbackMessage(v));
+              }}
+            />
+            <IonButton type="submit" expand="block" disabled={feedback.sending}>
+              {feedback.sending ? (
+                <IonSpinner name="crescent" className="korvena-feedback-spinner" aria-label="Mengirim" />
+              ) : (
+                <>
+                  <IonIcon slot="start" icon={isOnline ? send : time} aria-hidden="true" />
+                  {isOnline ? 'Kirim' : 'Simpan & kirim saat online'}
+                </>
+              )}
+            </IonButton>
+          </form>
+          {feedback.pending.length > 0 && (
+            <FeedbackPendingCard
+              count={feedback.pending.length}
+              online={isOnline}
+              busy={syncing}
+              onSend={() => void syncNow()}
+            />
+          )}
+        </main>
+      </IonContent>
+    </IonPage>
+  );
 }
