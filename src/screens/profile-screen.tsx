@@ -1,5 +1,274 @@
-import { PendingScreen } from './pending-screen';
+// "Profil & Pengaturan": the account, the device's data with clear and sync buttons, portal links,
+// help, about and logout.
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { format } from 'date-fns';
+import {
+  bookOutline,
+  cloudUploadOutline,
+  documentTextOutline,
+  globeOutline,
+  imagesOutline,
+  informationCircleOutline,
+  layersOutline,
+  logInOutline,
+  logOutOutline,
+  openOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { useRootNavigate, useServices } from '../app/app-context';
+import { useProvider, useRegistry, type ProviderRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
+import { formatBytes } from '../core/storage/app-storage';
+import { failureText } from '../core/value-forms';
+import { AuthProvider } from '../providers/auth-provider';
+import { CatalogProvider } from '../providers/catalog-provider';
+import { IdentifyProvider } from '../providers/identify-provider';
+import { LayerProvider } from '../providers/layer-provider';
+import { NetworkProvider } from '../providers/network-provider';
+import { SectionTitle } from '../widgets/elements';
+import { confirmDialog, showSnack } from '../widgets/feedback';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { openableLink, portalLinks, type PortalLink } from '../widgets/profile/portal-links';
+import { ProfileHeader, Row, RowCard } from '../widgets/profile/profile-parts';
+import '../widgets/profile/profile.css';
+import { useScreen } from '../widgets/screen-handle';
+
+const errorText = (e: unknown) => failureText(e).replace('Exception: ', '');
+
+/** The tile cache size, and the portal links when online (none on any failure). */
+async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: number; links?: PortalLink[] }> {
+  const bytes = await registry
+    .read(LayerProvider)
+    .tileCacheBytes()
+    .catch(() => 0);
+  if (!registry.read(NetworkProvider).isOnline) return { bytes };
+  try {
+    return { bytes, links: portalLinks(await registry.read(CatalogProvider).service.fetchAppInfo()) };
+  } catch {
+    // Optional: without it the links section is simply left out.
+    return { bytes };
+  }
+}
 
 export function ProfileScreen() {
-  return <PendingScreen title="Profil" name="profile" />;
+  const registry = useRegistry();
+  const { platform, config } = useServices();
+  const auth = useProvider(AuthProvider);
+  const layers = useProvider(LayerProvider);
+  const catalog = useProvider(CatalogProvider);
+  const identify = useProvider(IdentifyProvider);
+  const { isOnline: online } = useProvider(NetworkProvider);
+  const screen = useScreen();
+  const router = useIonRouter();
+  const navigateRoot = useRootNavigate();
+  const [tileBytes, setTileBytes] = useState(0);
+  const [links, setLinks] = useState<PortalLink[] | undefined>(undefined);
+
+  const load = useCallback(
+    () =>
+      readDeviceInfo(registry).then(({ bytes, links: found }) => {
+        if (!screen.mounted) return;
+        setTileBytes(bytes);
+        setLinks(found);
+      }),
+    [registry, screen],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = async (text: string) => {
+    const url = openableLink(text);
+    if (url === undefined) return;
+    const opened = await platform.links.open(url).catch(() => false);
+    if (!opened) showSnack(screen, 'Tidak dapat membuka tautan.', { error: true });
+  };
+
+  const clearTiles = async () => {
+    const ok = await confirmDialog(
+      screen,
+      'Hapus cache basemap?',
+      'Tile basemap yang tersimpan akan dihapus.',
+      'Hapus',
+    );
+    if (!ok) return;
+    try {
+      await layers.clearTileCache();
+    } catch (e) {
+      showSnack(screen, errorText(e), { error: true });
+    }
+    await load();
+  };
+
+  const syncCatalog = async () => {
+    const ok = await catalog.refresh();
+    if (ok) showSnack(screen, 'Berhasil diperbarui.');
+    else showSnack(screen, catalog.error || 'Gagal', { error: true });
+  };
+
+  const sendHistory = async () => {
+    try {
+      const sent = await identify.syncPending();
+      showSnack(screen, `${sent} hasil terkirim.`);
+    } catch (e) {
+      showSnack(screen, errorText(e), { error: true });
+    }
+  };
+
+  const leaveGuest = async () => {
+    await auth.exitGuest();
+    if (screen.mounted) navigateRoot(Paths.login);
+  };
+
+  const logout = async () => {
+    const ok = await confirmDialog(
+      screen,
+      'Keluar?',
+      'Sesi akan diakhiri. Akun ini masih dapat login kembali secara offline di perangkat ini.',
+      'Keluar',
+    );
+    if (!ok || !screen.mounted) return;
+    try {
+      await auth.logout(registry.read(NetworkProvider).isOnline);
+    } catch (e) {
+      showSnack(screen, errorText(e), { error: true });
+      return;
+    }
+    if (screen.mounted) navigateRoot(Paths.login);
+  };
+
+  const guest = auth.status === 'guest';
+  const user = auth.user;
+  const lastSync = catalog.lastSync;
+  const pending = identify.pendingCount;
+  const chips = user
+    ? [
+        user.active === 1 ? { label: 'Aktif', color: '#0D9488' } : { label: 'Nonaktif', color: '#DC2626' },
+        ...user.roles.map((r) => ({ label: r, color: '#4F46E5' })),
+      ]
+    : [];
+
+  return (
+    <IonPage className="korvena-profile">
+      <KorvenaAppBar title="Profil & Pengaturan" />
+      <IonContent>
+        <main className="profile-body">
+          <ProfileHeader
+            initials={guest ? 'T' : (user?.initials ?? '?')}
+            name={guest ? 'Tamu' : user?.name || '-'}
+            subtitle={guest ? 'Mode tamu (tanpa akun)' : user?.email || '-'}
+            chips={guest ? undefined : chips}
+          />
+
+          {!guest && (
+            <>
+              <SectionTitle title="Data & penyimpanan" />
+              <RowCard>
+                <Row
+                  icon={layersOutline}
+                  title="Layer terunduh"
+                  text={`${layers.packages.length} layer • ${formatBytes(layers.totalBytes)}`}
+                />
+                <Row
+                  icon={imagesOutline}
+                  title="Cache basemap"
+                  text={formatBytes(tileBytes)}
+                  trailing={
+                    <IonButton size="small" fill="outline" onClick={() => void clearTiles()}>
+                      Hapus
+                    </IonButton>
+                  }
+                />
+                <Row
+                  icon={syncOutline}
+                  title="Katalog & arahan zonasi"
+                  text={
+                    lastSync === undefined
+                      ? 'Belum disinkronkan'
+                      : `Terakhir: ${format(lastSync, 'dd MMM yyyy HH:mm')} • ${catalog.zonasi.length} aturan`
+                  }
+                  trailing={
+                    catalog.loading ? (
+                      <IonSpinner name="crescent" aria-label="Memuat" />
+                    ) : (
+                      <IonButton size="small" disabled={!online} onClick={() => void syncCatalog()}>
+                        Sinkron
+                      </IonButton>
+                    )
+                  }
+                />
+                <Row
+                  icon={cloudUploadOutline}
+                  title="Hasil identifikasi belum terkirim"
+                  text={`${pending} item`}
+                  trailing={
+                    <IonButton
+                      size="small"
+                      disabled={!online || pending === 0}
+                      onClick={() => void sendHistory()}
+                    >
+                      Kirim
+                    </IonButton>
+                  }
+                />
+              </RowCard>
+            </>
+          )}
+
+          {links && (
+            <>
+              <SectionTitle title="Layanan & tautan KORVENA" />
+              <RowCard>
+                {links.map((l, i) => (
+                  <Row
+                    key={`${l.kind}-${i}`}
+                    icon={l.kind === 'layanan' ? openOutline : documentTextOutline}
+                    title={l.title}
+                    onTap={() => void open(l.link)}
+                  />
+                ))}
+              </RowCard>
+            </>
+          )}
+
+          <SectionTitle title="Bantuan" />
+          <RowCard>
+            <Row
+              icon={bookOutline}
+              title="Panduan penggunaan"
+              text="Langkah-langkah memakai setiap fitur"
+              onTap={() => router.push(Paths.guide, 'forward', 'push')}
+            />
+          </RowCard>
+
+          <SectionTitle title="Tentang" />
+          <RowCard>
+            <Row
+              icon={informationCircleOutline}
+              title="KORVENA Tavlon Mobile"
+              text="Versi 1.0.0 • Dinas BRELKA Provinsi Tavlonia"
+            />
+            <Row
+              icon={globeOutline}
+              title="Portal KORVENA (ArcGIS Enterprise)"
+              text={config.portalWebUrl}
+              onTap={() => void open(config.portalWebUrl)}
+            />
+          </RowCard>
+
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="profile-logout"
+            onClick={() => void (guest ? leaveGuest() : logout())}
+          >
+            <IonIcon slot="start" icon={guest ? logInOutline : logOutOutline} aria-hidden="true" />
+            {guest ? 'Masuk dengan akun' : 'Keluar'}
+          </IonButton>
+        </main>
+      </IonContent>
+    </IonPage>
+  );
 }
