@@ -1,5 +1,314 @@
-import { PendingScreen } from './pending-screen';
+// Outline an area by taps, GPS fixes or a pasted list, analyse it (the portal, or the downloaded
+// layer when that fails or the device is offline), read the hectares per designation, export a PDF.
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRootNavigate, useServices } from '../app/app-context';
+import { readProvider, useProvider, useRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
+import { argbToCss } from '../core/esri-renderer';
+import { GeoUtils } from '../core/geo-utils';
+import type { GeoPoint } from '../core/geo-types';
+import { POLA_RUANG_KEY } from '../models/map-service';
+import { AuthProvider } from '../providers/auth-provider';
+import { CatalogProvider } from '../providers/catalog-provider';
+import { LayerProvider } from '../providers/layer-provider';
+import { NetworkProvider } from '../providers/network-provider';
+import { exportAreaReport, pdfFailureText } from '../services/area-export';
+import {
+  AreaDraftOps,
+  breakdownLines,
+  canAnalyse,
+  COORDINATES_TOO_FEW,
+  emptyDraft,
+  formatCoordinateList,
+  panelText,
+  parseCoordinateList,
+  shownFailure,
+  type AreaDraft,
+} from '../services/area-input';
+import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area-service';
+import { LocationService } from '../services/location-service';
+import { ReportService } from '../services/report-service';
+import { AreaDrawing } from '../widgets/area/area-drawing';
+import { AreaInfoPanel } from '../widgets/area/area-info-panel';
+import { AreaResultCard } from '../widgets/area/area-result-card';
+import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
+import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
+import '../widgets/area/area.css';
+import { EmptyState } from '../widgets/elements';
+import { showSnack } from '../widgets/feedback';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { MapView } from '../widgets/map/map-view';
+import type { L } from '../widgets/map/leaflet-setup';
+import { OnlineBadge } from '../widgets/online-badge';
+import { useScreen } from '../widgets/screen-handle';
+
+const BRAND_GREEN = '#047857';
 
 export function AreaScreen() {
-  return <PendingScreen title="Analisis Area" name="area" />;
+  const auth = useProvider(AuthProvider);
+  if (auth.status !== 'loggedIn') return <AreaGuestPrompt />;
+  return <AreaWorkspace />;
+}
+
+/** Only reachable by a stale link: the home screen offers the area screen to accounts only. */
+function AreaGuestPrompt() {
+  const registry = useRegistry();
+  const screen = useScreen();
+  const navigate = useRootNavigate();
+  const signIn = async () => {
+    await readProvider(registry, AuthProvider).exitGuest();
+    if (screen.mounted) navigate(Paths.login);
+  };
+  return (
+    <IonPage className="korvena-area">
+      <KorvenaAppBar title="Analisis Area" actions={<OnlineBadge />} />
+      <IonContent>
+        <EmptyState
+          icon={lockClosed}
+          title="Analisis area memerlukan akun"
+          message="Masuk untuk unduh peta offline, analisis area, pengaduan, dan sinkronisasi riwayat."
+          button={{ label: 'Masuk', onClick: () => void signIn() }}
+        />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function AreaWorkspace() {
+  const services = useServices();
+  const registry = useRegistry();
+  const { isOnline } = useProvider(NetworkProvider);
+  const layers = useProvider(LayerProvider);
+  const screen = useScreen();
+
+  const [draft, setDraftState] = useState<AreaDraft>(emptyDraft);
+  // Async steps read the latest draft, not the one of the render that started them.
+  const draftRef = useRef(draft);
+  const setDraft = useCallback((next: (d: AreaDraft) => AreaDraft) => {
+    draftRef.current = next(draftRef.current);
+    setDraftState(draftRef.current);
+  }, []);
+  const [name, setName] = useState('');
+  const [analysing, setAnalysing] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dialogText, setDialogText] = useState('');
+  const [map, setMap] = useState<L.Map | null>(null);
+  const drawingRef = useRef<AreaDrawing | null>(null);
+
+  useEffect(() => {
+    if (!map) return;
+    const drawing = new AreaDrawing(map);
+    drawingRef.current = drawing;
+    drawing.show(draftRef.current.points);
+    return () => {
+      drawing.dispose();
+      drawingRef.current = null;
+    };
+  }, [map]);
+  useEffect(() => drawingRef.current?.show(draft.points), [draft.points]);
+
+  const loadPolaRuang = useCallback(() => {
+    const l = readProvider(registry, LayerProvider);
+    return l.isDownloaded(POLA_RUANG_KEY) ? l.ensureLoaded(POLA_RUANG_KEY) : Promise.resolve(undefined);
+  }, [registry]);
+
+  const polaPackage = layers.package(POLA_RUANG_KEY);
+  const lines = useMemo(() => {
+    if (!draft.result) return [];
+    const colorOf = (designation: string) =>
+      polaPackage ? argbToCss(ReportService.colorFor(polaPackage, designation)) : BRAND_GREEN;
+    return breakdownLines(draft.result, colorOf);
+  }, [draft.result, polaPackage]);
+
+  const onTap = useCallback((p: GeoPoint) => setDraft((d) => AreaDraftOps.tap(d, p)), [setDraft]);
+
+  const addGpsPoint = async () => {
+    try {
+      const p = await new LocationService(services.platform.location).currentPoint();
+      if (!screen.mounted) return;
+      setDraft((d) => AreaDraftOps.addFix(d, p));
+      map?.setView([p.lat, p.lng], 17);
+    } catch (e) {
+      showSnack(screen, shownFailure(e), { error: true });
+    }
+  };
+
+  const applyList = (text: string): boolean => {
+    const points = parseCoordinateList(text);
+    if (points.length < 3) {
+      showSnack(screen, COORDINATES_TOO_FEW, { error: true });
+      return false;
+    }
+    setDraft((d) => AreaDraftOps.replace(d, points));
+    const b = GeoUtils.boundsOf(points)!;
+    map?.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { padding: [40, 40] },
+    );
+    return true;
+  };
+
+  const analyse = async () => {
+    const points = draftRef.current.points;
+    if (points.length < 3) {
+      showSnack(screen, AREA_TOO_FEW_POINTS, { error: true });
+      return;
+    }
+    const online = readProvider(registry, NetworkProvider).isOnline;
+    const service = new AreaService(readProvider(registry, AuthProvider).api);
+    setAnalysing(true);
+    setDraft(AreaDraftOps.analysing);
+    try {
+      const outcome = await service.analyze({
+        points,
+        areaName: name,
+        online,
+        loadPolaRuang,
+        rules: readProvider(registry, CatalogProvider).zonasi,
+      });
+      if (!screen.mounted) return;
+      setDraft((d) => AreaDraftOps.analysed(d, outcome.result, points));
+      if (outcome.serverFailure !== undefined) showSnack(screen, AREA_OFFLINE_FALLBACK);
+    } catch (e) {
+      showSnack(screen, shownFailure(e), { error: true });
+    } finally {
+      if (screen.mounted) setAnalysing(false);
+    }
+  };
+
+  const exportPdf = async () => {
+    const result = draftRef.current.result;
+    if (!result) return;
+    setExporting(true);
+    try {
+      await exportAreaReport(
+        {
+          canvas: services.platform.canvas,
+          pdf: services.platform.pdf,
+          share: services.platform.share,
+          arcgisHost: services.config.arcgisHost,
+          online: readProvider(registry, NetworkProvider).isOnline,
+          loadPolaRuang,
+        },
+        result,
+      );
+    } catch (e) {
+      showSnack(screen, pdfFailureText(e), { error: true });
+    } finally {
+      if (screen.mounted) setExporting(false);
+    }
+  };
+
+  const hasPoints = draft.points.length > 0;
+  const result = draft.result;
+
+  return (
+    <IonPage className="korvena-area">
+      <KorvenaAppBar
+        title="Analisis Area"
+        actions={
+          <>
+            <OnlineBadge />
+            <IonButton
+              onClick={() => {
+                setDialogText(formatCoordinateList(draftRef.current.points));
+                setDialogOpen(true);
+              }}
+              title="Masukkan koordinat"
+              aria-label="Masukkan koordinat"
+            >
+              <IonIcon slot="icon-only" icon={create} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              disabled={!hasPoints}
+              onClick={() => setDraft(AreaDraftOps.clear)}
+              title="Hapus semua"
+              aria-label="Hapus semua"
+            >
+              <IonIcon slot="icon-only" icon={trash} aria-hidden="true" />
+            </IonButton>
+          </>
+        }
+      />
+      <IonContent scrollY={false}>
+        <div className="korvena-area-layout">
+          <div className="korvena-area-map">
+            <MapView onReady={setMap} onTap={onTap} label="Peta gambar area" />
+            <AreaInfoPanel
+              text={panelText(draft)}
+              drawing={draft.drawing}
+              hasPoints={hasPoints}
+              onUndo={() => setDraft(AreaDraftOps.undo)}
+              onToggleLock={() => setDraft(AreaDraftOps.toggleLock)}
+            />
+            <button
+              type="button"
+              className="korvena-area-gps"
+              title="Tambah titik dari GPS"
+              aria-label="Tambah titik dari GPS"
+              onClick={() => void addGpsPoint()}
+            >
+              <IonIcon icon={locate} aria-hidden="true" />
+            </button>
+          </div>
+          <div className="korvena-area-list">
+            <div className="korvena-area-form">
+              <IonInput
+                className="korvena-area-name"
+                label="Nama area (opsional)"
+                labelPlacement="floating"
+                fill="outline"
+                value={name}
+                maxlength={120}
+                onIonInput={(e) => setName(e.detail.value ?? '')}
+              />
+              <IonButton
+                className="korvena-area-analyse"
+                disabled={!canAnalyse(draft, analysing)}
+                onClick={() => void analyse()}
+              >
+                {analysing ? (
+                  <IonSpinner name="crescent" slot="start" aria-label="Menganalisis" />
+                ) : (
+                  <IonIcon icon={analytics} slot="start" aria-hidden="true" />
+                )}
+                Analisis
+              </IonButton>
+            </div>
+            <p className="korvena-area-mode">
+              {isOnline
+                ? 'Online: overlay presisi dihitung server KORVENA (PostGIS).'
+                : 'Offline: aproksimasi dari layer Pola Ruang terunduh (sampling titik).'}
+            </p>
+            {result && (
+              <AreaResultCard
+                result={result}
+                lines={lines}
+                exporting={exporting}
+                onExport={() => void exportPdf()}
+              />
+            )}
+            {result?.rows
+              .filter((row) => row.rules.length > 0)
+              .map((row, i) => (
+                <ZoningRuleCard key={`${row.designation}-${i}`} row={row} />
+              ))}
+          </div>
+        </div>
+      </IonContent>
+      <CoordinateDialog
+        isOpen={dialogOpen}
+        text={dialogText}
+        onTextChange={setDialogText}
+        onApply={applyList}
+        onClose={() => setDialogOpen(false)}
+      />
+    </IonPage>
+  );
 }

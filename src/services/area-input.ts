@@ -52,36 +52,29 @@ export interface AreaDraft {
 
 export const emptyDraft: AreaDraft = { points: [], result: undefined, drawing: true };
 
+// Arrow functions: the screen hands them to its state setter unbound.
 export const AreaDraftOps = {
-  tap(d: AreaDraft, p: GeoPoint): AreaDraft {
-    if (!d.drawing) return d;
-    return { points: [...d.points, p], result: undefined, drawing: true };
-  },
-  undo(d: AreaDraft): AreaDraft {
-    return { points: d.points.slice(0, -1), result: undefined, drawing: true };
-  },
-  clear(): AreaDraft {
-    return emptyDraft;
-  },
-  toggleLock(d: AreaDraft): AreaDraft {
-    return { ...d, drawing: !d.drawing };
-  },
+  tap: (d: AreaDraft, p: GeoPoint): AreaDraft =>
+    d.drawing ? { points: [...d.points, p], result: undefined, drawing: true } : d,
+  undo: (d: AreaDraft): AreaDraft => ({ points: d.points.slice(0, -1), result: undefined, drawing: true }),
+  clear: (): AreaDraft => emptyDraft,
+  toggleLock: (d: AreaDraft): AreaDraft => ({ ...d, drawing: !d.drawing }),
   /** A GPS fix joins even a locked drawing and leaves the result standing. */
-  addFix(d: AreaDraft, p: GeoPoint): AreaDraft {
-    return { ...d, points: [...d.points, p] };
-  },
+  addFix: (d: AreaDraft, p: GeoPoint): AreaDraft => ({ ...d, points: [...d.points, p] }),
   /** A pasted list replaces the points; the lock stays as it was. */
-  replace(d: AreaDraft, points: readonly GeoPoint[]): AreaDraft {
-    return { points: [...points], result: undefined, drawing: d.drawing };
-  },
-  /** A finished analysis locks the drawing it describes. */
-  analysed(d: AreaDraft, result: AreaAnalysisResult): AreaDraft {
-    return { ...d, result, drawing: false };
-  },
+  replace: (d: AreaDraft, points: readonly GeoPoint[]): AreaDraft => ({
+    points: [...points],
+    result: undefined,
+    drawing: d.drawing,
+  }),
+  /**
+   * A finished analysis locks the drawing it describes. `points` are those it was started with:
+   * when they changed meanwhile the answer belongs to another outline and is dropped.
+   */
+  analysed: (d: AreaDraft, result: AreaAnalysisResult, points: readonly GeoPoint[] = d.points): AreaDraft =>
+    d.points === points ? { ...d, result, drawing: false } : d,
   /** An analysis starting discards the previous answer. */
-  analysing(d: AreaDraft): AreaDraft {
-    return { ...d, result: undefined };
-  },
+  analysing: (d: AreaDraft): AreaDraft => ({ ...d, result: undefined }),
 };
 
 /** The live read-out: 0 below 3 points. */
