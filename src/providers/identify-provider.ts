@@ -1,5 +1,6 @@
 // Runs identifications for the screens and keeps the saved history. The list in memory is the
 // source of truth; the file is rewritten after every change made here.
+import { addCounts, FollowUpFlight } from '../core/single-flight';
 import type { ApiClient } from '../core/api-client';
 import type { GeoPoint } from '../core/geo-types';
 import { Notifier } from '../core/notifier';
@@ -17,8 +18,7 @@ export class IdentifyProvider extends Notifier {
   private readonly _items: IdentifyResult[] = [];
   private _itemsView: readonly IdentifyResult[] | undefined;
   private _identifying = 0;
-  private _syncRun: Promise<number> | undefined;
-  private _syncNext: Promise<number> | undefined;
+  private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
 
   constructor(
     readonly service: IdentifyService,
@@ -97,32 +97,13 @@ export class IdentifyProvider extends Notifier {
    * meanwhile), and gets both runs' counts. No result is ever posted by two runs at once.
    */
   syncPending(): Promise<number> {
-    // A follow-up already queued covers this call too, also in the moment between the end of
-    // the running run and the start of the follow-up.
-    if (this._syncNext !== undefined) return this._syncNext;
-    const running = this._syncRun;
-    if (running === undefined) return this._startSync();
-    this._syncNext = running
-      .catch(() => 0)
-      .then(async (before) => {
-        this._syncNext = undefined;
-        return before + (await this._startSync());
-      });
-    return this._syncNext;
+    return this._sync.run();
   }
 
-  private _startSync(): Promise<number> {
-    const run = (async () => {
-      try {
-        const accepted = await this.history.sync(this.api, this._items);
-        if (accepted > 0) this.notifyListeners();
-        return accepted;
-      } finally {
-        this._syncRun = undefined;
-      }
-    })();
-    this._syncRun = run;
-    return run;
+  private async _runSync(): Promise<number> {
+    const accepted = await this.history.sync(this.api, this._items);
+    if (accepted > 0) this.notifyListeners();
+    return accepted;
   }
 
   private _replaceItems(items: readonly IdentifyResult[]): void {

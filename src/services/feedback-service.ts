@@ -8,6 +8,7 @@
 // - A message joins the queue only once the file holds it; a failed write is raised to the
 //   sender, who still has the text, rather than leaving a message that a restart would lose.
 // - A queued message is sent exactly as it was built (its "created_at" stays the time of writing).
+import { addCounts, FollowUpFlight } from '../core/single-flight';
 import { ApiException } from '../core/api-exception';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
@@ -65,8 +66,7 @@ export class FeedbackProvider extends Notifier {
   private _sending = 0;
   private _osVersion: string | undefined;
   private _writes: Promise<void> = Promise.resolve();
-  private _syncRun: Promise<number> | undefined;
-  private _syncNext: Promise<number> | undefined;
+  private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
 
   constructor(
     readonly storage: AppStorage,
@@ -135,24 +135,7 @@ export class FeedbackProvider extends Notifier {
    * and then shares one follow-up run, so no message is posted by two runs.
    */
   syncPending(): Promise<number> {
-    if (this._syncNext !== undefined) return this._syncNext;
-    const running = this._syncRun;
-    if (running === undefined) return this._startSync();
-    this._syncNext = running
-      .catch(() => 0)
-      .then(async (before) => {
-        this._syncNext = undefined;
-        return before + (await this._startSync());
-      });
-    return this._syncNext;
-  }
-
-  private _startSync(): Promise<number> {
-    const run = this._runSync().finally(() => {
-      this._syncRun = undefined;
-    });
-    this._syncRun = run;
-    return run;
+    return this._sync.run();
   }
 
   private async _runSync(): Promise<number> {

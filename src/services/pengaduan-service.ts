@@ -10,6 +10,7 @@
 //   caller hears so and its photo copies are removed, so nothing is half-queued.
 // - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
 //   portal has accepted (or for good refused) their complaint, never before.
+import { addCounts, FollowUpFlight } from '../core/single-flight';
 import { ApiException } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import { randomBytes } from '../core/crypto';
@@ -78,10 +79,11 @@ export class PengaduanProvider extends Notifier {
   private _loading = false;
   private _error: string | undefined;
   private _writes: Promise<void> = Promise.resolve();
-  private _syncRun: Promise<number> | undefined;
-  private _syncNext: Promise<number> | undefined;
-  private _refreshRun: Promise<boolean> | undefined;
-  private _refreshNext: Promise<boolean> | undefined;
+  private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
+  private readonly _refresh = new FollowUpFlight(
+    () => this._runRefresh(),
+    (_before, after: boolean) => after,
+  );
 
   constructor(
     readonly storage: AppStorage,
@@ -216,36 +218,12 @@ export class PengaduanProvider extends Notifier {
    * meanwhile, so no complaint is ever in two deliveries at once.
    */
   syncPending(): Promise<number> {
-    if (this._syncNext !== undefined) return this._syncNext;
-    const running = this._syncRun;
-    if (running === undefined) return this._startSync();
-    this._syncNext = running
-      .catch(() => 0)
-      .then(async (before) => {
-        this._syncNext = undefined;
-        return before + (await this._startSync());
-      });
-    return this._syncNext;
+    return this._sync.run();
   }
 
   /** Fetches the list; false (with `error` set) on failure, the previous list kept. Single-flight like `syncPending`. */
   refresh(): Promise<boolean> {
-    if (this._refreshNext !== undefined) return this._refreshNext;
-    const running = this._refreshRun;
-    if (running === undefined) return this._startRefresh();
-    this._refreshNext = running.then(() => {
-      this._refreshNext = undefined;
-      return this._startRefresh();
-    });
-    return this._refreshNext;
-  }
-
-  private _startSync(): Promise<number> {
-    const run = this._runSync().finally(() => {
-      this._syncRun = undefined;
-    });
-    this._syncRun = run;
-    return run;
+    return this._refresh.run();
   }
 
   private async _runSync(): Promise<number> {
@@ -279,14 +257,6 @@ export class PengaduanProvider extends Notifier {
     if (sent > 0) await this.refresh();
     this.notifyListeners();
     return sent;
-  }
-
-  private _startRefresh(): Promise<boolean> {
-    const run = this._runRefresh().finally(() => {
-      this._refreshRun = undefined;
-    });
-    this._refreshRun = run;
-    return run;
   }
 
   private async _runRefresh(): Promise<boolean> {
