@@ -70,3 +70,46 @@ export function printRows(title: string, rows: readonly (readonly [string, strin
   console.log(`\n${title}`);
   for (const [k, v] of rows) console.log(`  ${k.padEnd(width)}  ${v}`);
 }
+
+/** A seeded generator of doubles in [0, 1), so every run asks the same questions. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Value at quantile q (0…1) of the values, nearest rank. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/** Heap in use right now, sampled every `everyMs` until stopped; gives the highest sample. */
+export function heapSampler(everyMs = 2): { stop(): number } {
+  let peak = process.memoryUsage().heapUsed;
+  const timer = setInterval(() => {
+    const h = process.memoryUsage().heapUsed;
+    if (h > peak) peak = h;
+  }, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().heapUsed);
+    },
+  };
+}
+
+/** Full collections until the heap settles; the starting point of a peak measurement. */
+export async function settle(): Promise<number> {
+  if (typeof gc !== 'function') throw new Error('Run with node --expose-gc (npm run bench does).');
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  return process.memoryUsage().heapUsed;
+}
