@@ -1,0 +1,7 @@
+import { Paths } from '../../app/routes';
+import type { GeoPoint } from '../../core/geo-types';
+
+/** The map screen centred on (and identifying at) a point. */
+export function mapPathAt(point: GeoPoint): string {
+  return `${Paths.map}?lat=${point.lat}&lng=${point.lng}`;
+}
