@@ -1,0 +1,175 @@
+// Support for the fault suite: the demo portal with its dev controls, fault injection, counts of
+// what the portal holds, a device restart over the same documents directory, a check that a text
+// is one the user may see, and the summary table of every scenario tried.
+import { createPortal } from '../../portal/server';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { FileSystemError } from '../../src/platform/ports';
+
+export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
+
+export function startFaultPortal(): Promise<RunningPortal> {
+  return createPortal({ dataSize: 'small', port: 0, devControls: true });
+}
+
+export async function dev(
+  portal: RunningPortal,
+  method: 'GET' | 'POST' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const res = await fetch(`${portal.url}${path}`, {
+    method,
+    headers: {
+      'x-dev-token': portal.settings.devToken,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? null : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`dev ${method} ${path}: ${res.status}`);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+export type PortalFaultKind = '500' | 'html' | 'arcgis-error' | 'delay' | 'drop';
+
+export interface PortalFault {
+  path: string;
+  kind: PortalFaultKind;
+  ms?: number;
+  times?: number;
+  method?: 'GET' | 'POST';
+  partial?: boolean;
+}
+
+export async function injectFault(portal: RunningPortal, fault: PortalFault): Promise<void> {
+  await dev(portal, 'POST', '/__dev/faults', fault);
+}
+
+export async function clearFaults(portal: RunningPortal): Promise<void> {
+  await dev(portal, 'DELETE', '/__dev/faults');
+}
+
+export interface PortalCounts {
+  history: number;
+  complaints: number;
+  feedback: number;
+}
+
+/** What the portal holds for the demo account. */
+export async function demoCounts(portal: RunningPortal): Promise<PortalCounts> {
+  const state = await dev(portal, 'GET', '/__dev/state');
+  const accounts = state['accounts'] as ({ email: string } & PortalCounts)[];
+  const demo = accounts.find((a) => a.email === portal.settings.demoUserEmail);
+  return { history: demo?.history ?? 0, complaints: demo?.complaints ?? 0, feedback: demo?.feedback ?? 0 };
+}
+
+/** A fresh bearer token of the demo account; it ends every earlier session of that account. */
+export async function demoLogin(portal: RunningPortal, deviceName = 'fault-suite'): Promise<string> {
+  const res = await fetch(`${portal.url}/api/mobile/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email: portal.settings.demoUserEmail,
+      password: portal.settings.demoUserPassword,
+      device_name: deviceName,
+    }),
+  });
+  if (!res.ok) throw new Error(`login: ${res.status}`);
+  return String(((await res.json()) as { token: unknown }).token);
+}
+
+/**
+ * The same device after the process died: the documents directory as the disk holds it, the
+ * settings and secure store as last written, every object in memory gone.
+ */
+export async function restartDevice(old: MemoryPlatform): Promise<MemoryPlatform> {
+  const next = await createMemoryPlatform({ docsDir: old.docsDir });
+  for (const [k, v] of old.keyValue.data) next.keyValue.data.set(k, v);
+  for (const [k, v] of old.secure.data) next.secure.data.set(k, v);
+  return next;
+}
+
+export const diskFull = (): FileSystemError => new FileSystemError('noSpace', 'No space left on device');
+
+/** What a browser throws when the origin's storage quota is used up. */
+export const quotaExceeded = (): Error =>
+  new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+
+// Words and shapes that only appear when a raw English or technical failure leaks to the screen.
+const leaks: readonly [string, RegExp][] = [
+  [
+    'English',
+    /\b(the|is|of|not|no|left|failed|failure|cannot|could|unable|error|request|status|timeout|timed|aborted|cancelled|socket|quota|exceeded|space|device|invalid|unexpected)\b/i,
+  ],
+  ['an error code', /\b(E[A-Z]{3,}|ERR_[A-Z_]+)\b/],
+  ['"undefined"/"null"/"NaN"', /\b(undefined|null|NaN)\b|\[object Object\]/],
+  ['a stack', /\n\s*at\s|\bat .+:\d+:\d+/],
+  ['a class name', /\b\w*(Error|Exception)\b/],
+  ['a raw request', /\b(GET|POST) https?:/],
+];
+
+/**
+ * The reasons `text` is not fit for the user: empty, or showing English or technical leftovers.
+ * What an ArcGIS server said after "ArcGIS: " is its own text, passed on by design.
+ */
+export function textProblems(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return ['no text'];
+  const own = text.replace(/ArcGIS: [^()]*/g, 'ArcGIS: …');
+  return leaks.filter(([, re]) => re.test(own)).map(([what]) => `${what} in "${text}"`);
+}
+
+export interface SummaryRow {
+  flow: string;
+  fault: string;
+  /** Items the user handed to a queue (0 for flows without one). */
+  queued: number;
+  delivered: number;
+  lost: number;
+  duplicates: number;
+  outcome: string;
+}
+
+/** Rows of every scenario tried, printed as one table at the end. */
+export class FaultSummary {
+  readonly rows: SummaryRow[] = [];
+
+  add(row: Partial<SummaryRow> & Pick<SummaryRow, 'flow' | 'fault' | 'outcome'>): void {
+    this.rows.push({ queued: 0, delivered: 0, lost: 0, duplicates: 0, ...row });
+  }
+
+  /** Queue accounting: what reached the portal against what the user queued. */
+  addQueue(flow: string, fault: string, queued: number, delivered: number, outcome: string): void {
+    this.add({
+      flow,
+      fault,
+      queued,
+      delivered,
+      lost: Math.max(0, queued - delivered),
+      duplicates: Math.max(0, delivered - queued),
+      outcome,
+    });
+  }
+
+  format(): string {
+    const head = ['flow', 'fault', 'queued', 'delivered', 'lost', 'duplicates', 'outcome'];
+    const body = this.rows.map((r) => [
+      r.flow,
+      r.fault,
+      String(r.queued),
+      String(r.delivered),
+      String(r.lost),
+      String(r.duplicates),
+      r.outcome,
+    ]);
+    const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+    const lost = this.rows.reduce((s, r) => s + r.lost, 0);
+    const dups = this.rows.reduce((s, r) => s + r.duplicates, 0);
+    return [
+      line(head),
+      widths.map((w) => '-'.repeat(w)).join('-|-'),
+      ...body.map(line),
+      '',
+      `scenarios tried: ${this.rows.length}, items lost: ${lost}, duplicates: ${dups}`,
+    ].join('\n');
+  }
+}

@@ -1,0 +1,380 @@
+// The three offline queues (complaints, feedback, identification history) under every fault: the
+// portal counts what arrived, so a lost or doubled item shows whatever the app believes.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient } from '../../../src/core/api-client';
+import { AppStorage } from '../../../src/core/storage/app-storage';
+import { failureText } from '../../../src/core/value-forms';
+import { IdentifyResult, LayerHit } from '../../../src/models/identify-result';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
+import { IdentifyProvider } from '../../../src/providers/identify-provider';
+import { ArcgisClient } from '../../../src/services/arcgis-client';
+import { FeedbackProvider, feedbackCategories } from '../../../src/services/feedback-service';
+import { IdentifyHistory } from '../../../src/services/identify-history';
+import { IdentifyService } from '../../../src/services/identify-service';
+import { PengaduanProvider } from '../../../src/services/pengaduan-service';
+import { ScriptedRelay } from '../../../src/services/queue-test-kit';
+import {
+  clearFaults,
+  demoCounts,
+  demoLogin,
+  dev,
+  diskFull,
+  injectFault,
+  restartDevice,
+  textProblems,
+  type PortalCounts,
+  type PortalFault,
+} from '../../helpers/faults';
+import type { SuiteContext } from './suite-context';
+
+/** One queue as the screens drive it. */
+interface Queue {
+  /** Hands item `n` over, online or not; true when the portal took it at once. */
+  add(n: number, online: boolean): Promise<boolean>;
+  flush(): Promise<number>;
+  pending(): number;
+  /** A text the provider shows after its runs, if any. */
+  shownError(): string | undefined;
+}
+
+interface QueueKind {
+  flow: string;
+  counter: keyof PortalCounts;
+  endpoint: string;
+  open(platform: MemoryPlatform, storage: AppStorage, api: ApiClient): Promise<Queue>;
+}
+
+const complaints: QueueKind = {
+  flow: 'complaint',
+  counter: 'complaints',
+  endpoint: '/api/mobile/pengaduan',
+  async open(_platform, storage, api) {
+    const p = new PengaduanProvider(storage, api);
+    await p.init();
+    return {
+      add: (n, online) =>
+        p.submit({
+          kategori: 'Alih fungsi lahan',
+          judul: `Aduan ${n}`,
+          deskripsi: 'Sawah di tepi jalan provinsi ditimbun untuk bangunan.',
+          latitude: 0.5,
+          longitude: 116.25,
+          online,
+          photos: [],
+        }),
+      flush: () => p.syncPending(),
+      pending: () => p.pending.length,
+      shownError: () => p.error,
+    };
+  },
+};
+
+const feedback: QueueKind = {
+  flow: 'feedback',
+  counter: 'feedback',
+  endpoint: '/api/mobile/feedback',
+  async open(platform, storage, api) {
+    const p = new FeedbackProvider(storage, api, platform.device);
+    await p.init();
+    return {
+      add: (n, online) =>
+        p.send({
+          category: feedbackCategories[1],
+          subject: `Pesan ${n}`,
+          message: 'Peta tidak tampil saat offline, mohon diperiksa.',
+          online,
+        }),
+      flush: () => p.syncPending(),
+      pending: () => p.pending.length,
+      shownError: () => undefined,
+    };
+  },
+};
+
+let seq = 0;
+const history: QueueKind = {
+  flow: 'history',
+  counter: 'history',
+  endpoint: '/api/mobile/identifikasi',
+  async open(_platform, storage, api) {
+    const p = new IdentifyProvider(
+      new IdentifyService(new ArcgisClient()),
+      new IdentifyHistory(storage),
+      api,
+    );
+    await p.init();
+    return {
+      add: async (n, online) => {
+        const result = new IdentifyResult({
+          point: { lat: ((seq++ % 900) + n) / 1000, lng: 116.25 },
+          hits: [
+            new LayerHit({
+              attributes: { NAMOBJ: 'Kawasan Permukiman' },
+              jenisRtrw: 'Pola Ruang',
+              layerKey: 'pola_ruang',
+              layerTitle: 'Pola Ruang',
+              source: 'offline',
+            }),
+          ],
+        });
+        await p.save(result, online);
+        return false;
+      },
+      flush: () => p.syncPending(),
+      pending: () => p.pendingCount,
+      shownError: () => undefined,
+    };
+  },
+};
+
+const kinds = [complaints, feedback, history];
+
+/** A row: which queue, which fault, and whether the row shows a known product fault. */
+type Row = [string, string, QueueKind];
+const row = (k: QueueKind, fault: string): Row => [k.flow, fault, k];
+
+export function queueFaults(ctx: SuiteContext): void {
+  describe('offline queues', () => {
+    let platform: MemoryPlatform;
+    let token: string;
+    let relay: ScriptedRelay;
+
+    const install = async (kind: QueueKind, on: MemoryPlatform = platform, base = ctx.portal.url) => {
+      const storage = await AppStorage.init(on);
+      const api = new ApiClient({ baseUrl: base, readFile: (p) => on.files.readBytes(p) });
+      api.token = token;
+      return { api, queue: await kind.open(on, storage, api) };
+    };
+
+    /** Flushes until nothing is pending (a bounded number of times); the portal's count of the kind. */
+    const drain = async (queue: Queue, kind: QueueKind): Promise<number> => {
+      for (let i = 0; i < 3 && queue.pending() > 0; i++) await queue.flush();
+      expect(queue.pending()).toBe(0);
+      return (await demoCounts(ctx.portal))[kind.counter];
+    };
+
+    const record = (kind: QueueKind, fault: string, queued: number, delivered: number) =>
+      ctx.summary.addQueue(
+        kind.flow,
+        fault,
+        queued,
+        delivered,
+        queued === delivered ? 'kept, delivered once' : 'MISMATCH (known fault)',
+      );
+
+    beforeEach(async () => {
+      await dev(ctx.portal, 'POST', '/__dev/reset');
+      token = await demoLogin(ctx.portal);
+      platform = await createMemoryPlatform();
+      relay = await ScriptedRelay.start(ctx.portal.url);
+    });
+    afterEach(async () => {
+      await clearFaults(ctx.portal);
+      await relay.close();
+      await platform.dispose();
+    });
+
+    const portalFaults: [string, Omit<PortalFault, 'path'>][] = [
+      ['drop mid-response', { kind: 'drop', partial: true }],
+      ['drop before any answer', { kind: 'drop' }],
+      ['short delay', { kind: 'delay', ms: 300 }],
+    ];
+    // The portal failing on one send of a flush: the item must wait for the next run.
+    const serverErrors: [string, Omit<PortalFault, 'path'>][] = [
+      ['HTTP 500', { kind: '500' }],
+      ['HTML error page', { kind: 'html' }],
+    ];
+
+    const flushUnderFault = async (kind: QueueKind, label: string, fault: Omit<PortalFault, 'path'>) => {
+      const { queue } = await install(kind);
+      for (const n of [1, 2, 3]) await queue.add(n, false);
+      await injectFault(ctx.portal, { ...fault, path: kind.endpoint, method: 'POST', times: 1 });
+      const first = await queue.flush().catch((e: unknown) => e);
+      if (typeof first !== 'number') expect(textProblems(failureText(first))).toEqual([]);
+      await clearFaults(ctx.portal);
+      const delivered = await drain(queue, kind);
+      record(kind, label, 3, delivered);
+      expect(delivered).toBe(3);
+    };
+
+    it.each(kinds.flatMap((k) => portalFaults.map(([label, f]) => [k.flow, label, k, f] as const)))(
+      '%s flush survives %s: every item arrives once',
+      async (_flow, label, kind, fault) => flushUnderFault(kind, label, fault),
+    );
+
+    // Known fault: a 5xx answer counts as a final refusal, so the item is dropped (complaints,
+    // feedback) or marked as sent (history) without ever reaching the portal.
+    it.fails.each(kinds.flatMap((k) => serverErrors.map(([label, f]) => [k.flow, label, k, f] as const)))(
+      '%s flush keeps the item through %s',
+      async (_flow, label, kind, fault) => flushUnderFault(kind, label, fault),
+    );
+
+    it.each(kinds.map((k) => row(k, '401 mid-flush')))(
+      '%s flush stops at a session ended mid-run and finishes after a new login',
+      async (_flow, label, kind) => {
+        const { api, queue } = await install(kind, platform, relay.url);
+        for (const n of [1, 2, 3]) await queue.add(n, false);
+        relay.plan('pass', 'hold');
+        const run = queue.flush();
+        await relay.postsArrived(2);
+        const fresh = await demoLogin(ctx.portal, 'other-phone');
+        relay.release();
+        expect(await run).toBe(1);
+        expect(queue.pending()).toBe(2);
+        const shown = queue.shownError();
+        if (shown !== undefined) expect(textProblems(shown)).toEqual([]);
+
+        api.token = fresh;
+        const delivered = await drain(queue, kind);
+        record(kind, label, 3, delivered);
+        expect(delivered).toBe(3);
+      },
+    );
+
+    const lostAnswer = async (kind: QueueKind, label: string) => {
+      const { queue } = await install(kind, platform, relay.url);
+      for (const n of [1, 2]) await queue.add(n, false);
+      relay.plan('lose-answer');
+      await queue.flush();
+      const delivered = await drain(queue, kind);
+      record(kind, label, 2, delivered);
+      expect(delivered).toBe(2);
+    };
+
+    it('complaint flush: an answer lost after the portal stored it is not a second complaint', () =>
+      lostAnswer(complaints, 'answer lost after delivery'));
+
+    // Known fault: feedback and history carry no client id, so the resend after a lost answer
+    // is stored a second time.
+    it.fails.each([feedback, history].map((k) => row(k, 'answer lost after delivery')))(
+      '%s flush: an answer lost after delivery is not delivered twice',
+      (_flow, label, kind) => lostAnswer(kind, label),
+    );
+
+    it.each(kinds.map((k) => row(k, 'connectivity flapping')))(
+      '%s sent while the network is gone is queued, then delivered once',
+      async (_flow, label, kind) => {
+        const { queue } = await install(kind, platform, relay.url);
+        relay.plan('drop');
+        // Online by the flag, yet the request never arrives: the item must land in the queue.
+        expect(await queue.add(1, true)).toBe(false);
+        await queue.add(2, false);
+        expect(await queue.add(3, true)).toBe(kind === history ? false : true);
+        const expected = 3;
+        const delivered = await drain(queue, kind);
+        record(kind, label, expected, delivered);
+        expect(delivered).toBe(expected);
+      },
+    );
+
+    it.each(kinds.map((k) => row(k, 'disk full while queueing')))(
+      '%s: a full disk on queueing fails that item only; the others arrive once',
+      async (_flow, label, kind) => {
+        const { queue } = await install(kind);
+        await queue.add(1, false);
+        platform.files.failNextWrite(diskFull());
+        await expect(queue.add(2, false)).rejects.toThrow();
+        await queue.add(3, false);
+        // The history keeps a result in memory whose write failed; the next write stores it.
+        const held = queue.pending();
+        expect(held).toBeGreaterThanOrEqual(2);
+        const delivered = await drain(queue, kind);
+        record(kind, label, held, delivered);
+        expect(delivered).toBe(held);
+      },
+    );
+
+    // Known fault: the file system's own English text ("No space left on device") reaches the
+    // snack bar; nothing maps a full disk to an Indonesian message.
+    it.fails.each(kinds.map((k) => row(k, 'disk full while queueing')))(
+      '%s: a full disk on queueing is told in Indonesian',
+      async (_flow, _label, kind) => {
+        const { queue } = await install(kind);
+        platform.files.failNextWrite(diskFull());
+        const failure = await queue.add(1, false).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(textProblems(failureText(failure))).toEqual([]);
+      },
+    );
+
+    it.each(kinds.map((k) => row(k, 'disk full while the flush settles')))(
+      '%s: a full disk after delivery does not send anything again in the same run of the app',
+      async (_flow, label, kind) => {
+        const { queue } = await install(kind);
+        for (const n of [1, 2, 3]) await queue.add(n, false);
+        platform.files.failNextWrite(diskFull());
+        await queue.flush().catch(() => undefined);
+        const delivered = await drain(queue, kind);
+        record(kind, label, 3, delivered);
+        expect(delivered).toBe(3);
+      },
+    );
+
+    it.each(kinds.map((k) => row(k, 'killed while queueing, restarted')))(
+      '%s: killed in the middle of a queue write, the restarted app holds every confirmed item',
+      async (_flow, label, kind) => {
+        const first = await install(kind);
+        await first.queue.add(1, false);
+        await first.queue.add(2, false);
+        platform.files.failNextWrite(new Error('killed'), 7);
+        await expect(first.queue.add(3, false)).rejects.toThrow();
+
+        const restarted = await restartDevice(platform);
+        const { queue } = await install(kind, restarted);
+        expect(queue.pending()).toBe(2);
+        const delivered = await drain(queue, kind);
+        record(kind, label, 2, delivered);
+        expect(delivered).toBe(2);
+      },
+    );
+
+    const killedWhileSettling = async (kind: QueueKind, label: string) => {
+      const first = await install(kind);
+      for (const n of [1, 2]) await first.queue.add(n, false);
+      platform.files.failNextWrite(new Error('killed'), 7);
+      await first.queue.flush().catch(() => undefined);
+
+      const restarted = await restartDevice(platform);
+      const { queue } = await install(kind, restarted);
+      const delivered = await drain(queue, kind);
+      record(kind, label, 2, delivered);
+      expect(delivered).toBe(2);
+    };
+
+    it('complaint: killed while the flush writes the queue, the restart sends again without a second complaint', () =>
+      killedWhileSettling(complaints, 'killed while the flush settles, restarted'));
+
+    // Known fault: the restarted app resends what the portal already stored, and without a
+    // client id the portal stores it again.
+    it.fails.each([feedback, history].map((k) => row(k, 'killed while the flush settles, restarted')))(
+      '%s: killed while the flush writes the queue, the restart delivers nothing twice',
+      (_flow, label, kind) => killedWhileSettling(kind, label),
+    );
+
+    it.each([
+      ['complaint', 'HTTP 500', complaints, { kind: '500' }],
+      ['complaint', 'HTML error page', complaints, { kind: 'html' }],
+      ['feedback', 'HTTP 500', feedback, { kind: '500' }],
+      ['feedback', 'HTML error page', feedback, { kind: 'html' }],
+    ] as const)(
+      '%s sent online through %s: the refusal is told in Indonesian, nothing queued',
+      async (_flow, label, kind, fault) => {
+        const { queue } = await install(kind);
+        await injectFault(ctx.portal, { ...fault, path: kind.endpoint, method: 'POST', times: 1 });
+        const failure = await queue.add(1, true).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(failure).toBeDefined();
+        expect(textProblems(failureText(failure))).toEqual([]);
+        expect(queue.pending()).toBe(0);
+        expect(await queue.add(2, true)).toBe(true);
+        const delivered = (await demoCounts(ctx.portal))[kind.counter];
+        ctx.summary.add({ flow: kind.flow, fault: `${label} on send`, outcome: 'refused, told, app usable' });
+        expect(delivered).toBe(1);
+      },
+    );
+  });
+}
