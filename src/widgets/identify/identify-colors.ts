@@ -2,8 +2,8 @@
 export const IdentifyColors = {
   polaRuang: '#047857',
   struktur: '#1D4ED8',
-  teal: '#0F766E',
-  orange: '#C2410C',
+  teal: '#115E59',
+  orange: '#9A3412',
   darkGreen: '#065F46',
   grey: '#5F6B66',
   zonasiBg: '#ECFDF5',

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, helpCircle, warning } from 'ionicons/icons';
-import { withOpacity } from '../../core/theme';
+import { mix, withOpacity } from '../../core/theme';
 import {
   KesesuaianStatus,
   kesesuaianStatusDisplay,
@@ -23,7 +23,8 @@ export function KesesuaianBox({ verdict }: { verdict: KesesuaianResult }) {
       data-status={verdict.status}
       style={{ background: withOpacity(color, 0.08), borderColor: withOpacity(color, 0.5) }}
     >
-      <div className="korvena-kesesuaian-head" style={{ color }}>
+      {/* Text a shade darker than the status colour, so it stays readable on the tint. */}
+      <div className="korvena-kesesuaian-head" style={{ color: mix(color, '#000000', 0.25) }}>
         <IonIcon icon={statusIcon[verdict.status]} aria-hidden="true" />
         <strong>
           {verdict.kegiatan.label}: {display.label}
