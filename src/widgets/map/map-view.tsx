@@ -6,7 +6,9 @@ import { useProvider } from '../../app/registry';
 import type { GeoBounds, GeoPoint } from '../../core/geo-types';
 import { LayerProvider } from '../../providers/layer-provider';
 import { CachingTileLayer } from './caching-tile-layer';
-import { L } from './leaflet-setup';
+import { L, toLatLngBounds } from './leaflet-setup';
+
+export { toLatLngBounds };
 import './map.css';
 
 export const DEFAULT_MAP_CENTER: GeoPoint = { lat: 0.47, lng: 116.41 };
@@ -29,10 +31,6 @@ export interface MapViewProps {
   maxZoom?: number;
   /** Accessible name of the map region. */
   label?: string;
-}
-
-export function toLatLngBounds(b: GeoBounds): L.LatLngBounds {
-  return L.latLngBounds([b.south, b.west], [b.north, b.east]);
 }
 
 export function MapView(props: MapViewProps) {
@@ -64,21 +62,37 @@ export function MapView(props: MapViewProps) {
       .attribution({ position: 'bottomleft', prefix: false })
       .addAttribution(PORTAL_ATTRIBUTION)
       .addTo(map);
-    if (p.initialBounds) {
-      const pad = p.boundsPadding ?? 20;
-      map.fitBounds(toLatLngBounds(p.initialBounds), { padding: [pad, pad], animate: false });
-    } else {
-      const c = p.initialCenter ?? DEFAULT_MAP_CENTER;
-      map.setView([c.lat, c.lng], p.initialZoom ?? DEFAULT_MAP_ZOOM, { animate: false });
-    }
     map.on('click', (e: L.LeafletMouseEvent) => {
       propsRef.current.onTap?.({ lat: e.latlng.lat, lng: e.latlng.lng });
     });
     mapRef.current = map;
-    // The page may still be sliding in: keep Leaflet's idea of the size true.
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+
+    // The first view needs the real size: a page still sliding in may have none yet, and a
+    // view fitted to 0 px would open far off the intended place.
+    let started = false;
+    const start = () => {
+      started = true;
+      map.invalidateSize({ animate: false, pan: false });
+      if (p.initialBounds) {
+        const pad = p.boundsPadding ?? 20;
+        map.fitBounds(toLatLngBounds(p.initialBounds), { padding: [pad, pad], animate: false });
+      } else {
+        const c = p.initialCenter ?? DEFAULT_MAP_CENTER;
+        map.setView([c.lat, c.lng], p.initialZoom ?? DEFAULT_MAP_ZOOM, { animate: false });
+      }
+      propsRef.current.onReady(map);
+    };
+    const hasSize = () => host.clientWidth > 0 && host.clientHeight > 0;
+    // Later size changes keep the centre where it is.
+    const resize = new ResizeObserver(() => {
+      if (!started) {
+        if (hasSize()) start();
+      } else if (hasSize()) {
+        map.invalidateSize({ animate: false });
+      }
+    });
     resize.observe(host);
-    map.whenReady(() => propsRef.current.onReady(map));
+    if (hasSize()) start();
     return () => {
       resize.disconnect();
       mapRef.current = null;

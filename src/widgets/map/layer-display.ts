@@ -1,0 +1,99 @@
+// Puts one build step of the plan-layer display onto a Leaflet map: export images of online
+// layers, the raster image of downloaded ones and their point markers, each in its own pane so
+// the stacking order holds whatever is added when.
+import L from 'leaflet';
+import { GeoBounds } from '../../core/geo-types';
+import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map-layer-display';
+import { pointFeatureMarker } from './markers';
+import { EXPORT_PANE, OnlineExportLayer } from './online-export-layer';
+import { RASTER_PANE, RasterVectorLayer } from './raster-vector-layer';
+
+const POINT_PANE = 'korvenaPoints';
+
+function ensurePane(map: L.Map, name: string, zIndex: number): void {
+  if (map.getPane(name)) return;
+  const pane = map.createPane(name);
+  pane.style.zIndex = String(zIndex);
+  pane.style.pointerEvents = 'none';
+}
+
+/** What the display reads of the map: size, zoom, centre and visible bounds. */
+export function cameraOf(map: L.Map): DisplayCamera | undefined {
+  const size = map.getSize();
+  if (size.x <= 0 || size.y <= 0) return undefined;
+  const c = map.getCenter();
+  const b = map.getBounds();
+  return {
+    width: size.x,
+    height: size.y,
+    zoom: map.getZoom(),
+    center: { lat: c.lat, lng: c.lng },
+    bounds: new GeoBounds(b.getNorth(), b.getSouth(), b.getEast(), b.getWest()),
+  };
+}
+
+export class LeafletLayerSync {
+  private readonly _exports = new Map<string, OnlineExportLayer>();
+  private readonly _raster = new RasterVectorLayer();
+  private readonly _points: L.LayerGroup;
+  private readonly _pointRenderer: L.Canvas;
+  private _shownMarkers: readonly PointMarker[] = [];
+
+  constructor(private readonly _map: L.Map) {
+    // Above the tiles (200), below Leaflet's vector overlays (400) and markers (600).
+    ensurePane(_map, EXPORT_PANE, 250);
+    ensurePane(_map, RASTER_PANE, 260);
+    ensurePane(_map, POINT_PANE, 270);
+    this._pointRenderer = L.canvas({ pane: POINT_PANE });
+    this._points = L.layerGroup([], { pane: POINT_PANE });
+  }
+
+  apply(frame: DisplayFrame): void {
+    const map = this._map;
+    const wanted = new Set(frame.exports.map((e) => e.key));
+    for (const [key, layer] of this._exports) {
+      if (wanted.has(key)) continue;
+      layer.remove();
+      this._exports.delete(key);
+    }
+    for (const e of frame.exports) {
+      let layer = this._exports.get(e.key);
+      if (!layer) {
+        layer = new OnlineExportLayer(map, e.key);
+        this._exports.set(e.key, layer);
+      }
+      layer.show(e.url, e.bounds);
+    }
+
+    if (frame.snapshot) {
+      this._raster.setSnapshot(frame.snapshot);
+      if (!map.hasLayer(this._raster)) this._raster.addTo(map);
+    } else if (map.hasLayer(this._raster)) {
+      this._raster.setSnapshot(undefined);
+      this._raster.remove();
+    }
+
+    if (!sameMarkers(this._shownMarkers, frame.markers)) {
+      this._shownMarkers = frame.markers;
+      this._points.clearLayers();
+      for (const m of frame.markers)
+        this._points.addLayer(pointFeatureMarker(m.point, m.color, this._pointRenderer));
+    }
+    if (frame.markers.length > 0 && !map.hasLayer(this._points)) this._points.addTo(map);
+    if (frame.markers.length === 0 && map.hasLayer(this._points)) this._points.remove();
+  }
+
+  dispose(): void {
+    for (const layer of this._exports.values()) layer.remove();
+    this._exports.clear();
+    this._raster.remove();
+    this._points.remove();
+  }
+}
+
+/** Markers come from the built layers, so the same objects mean the same picture. */
+function sameMarkers(a: readonly PointMarker[], b: readonly PointMarker[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
