@@ -1,0 +1,165 @@
+// Downloading the full Pola Ruang layer from the local portal with the app's downloader (batches
+// of object ids, each feature re-encoded and streamed to disk) against fetching all of its
+// features as GeoJSON in as few requests as the server allows, written to disk as they come.
+// The heap is sampled during both to show that the downloader holds one batch at a time.
+import { pathToFileURL } from 'node:url';
+import { CancelToken } from '../src/core/http/http-client';
+import { AppStorage } from '../src/core/storage/app-storage';
+import { DownloadQuality } from '../src/models/download-quality';
+import { MapService } from '../src/models/map-service';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { ArcgisClient, type ArcgisQuery } from '../src/services/arcgis-client';
+import { LayerDownloadService } from '../src/services/layer-download-service';
+import { LayerStore } from '../src/services/layer-store';
+import { heapSampler, mb, median, printRows, settle } from './lib';
+import { benchPortal } from './portal';
+
+// The portal's page limit for one query (its maxRecordCount); the baseline pages by it.
+const PAGE = 2000;
+const TOLERANCE = DownloadQuality.standar.tolerance;
+
+declare const gc: () => void;
+
+/**
+ * The app's client, noting the largest answer (one batch on the wire) and, when probing, the heap
+ * still live once an answer arrived: collected first, so that garbage not yet swept is not counted.
+ */
+class MeasuringArcgis extends ArcgisClient {
+  largest = 0;
+  probe = false;
+  liveBase = 0;
+  livePeak = 0;
+  override async getText(url: string, cancelToken?: CancelToken, query?: ArcgisQuery): Promise<string> {
+    const text = await super.getText(url, cancelToken, query);
+    if (text.length > this.largest) this.largest = text.length;
+    if (this.probe) {
+      gc();
+      this.livePeak = Math.max(this.livePeak, process.memoryUsage().heapUsed - this.liveBase);
+    }
+    return text;
+  }
+
+  /** Live heap growth over one untimed call of `work`. */
+  async liveGrowth(work: () => Promise<unknown>): Promise<number> {
+    this.liveBase = await settle();
+    this.livePeak = 0;
+    this.probe = true;
+    try {
+      await work();
+    } finally {
+      this.probe = false;
+    }
+    return this.livePeak;
+  }
+}
+
+interface Run {
+  ms: number;
+  peak: number;
+}
+
+async function measured(work: () => Promise<unknown>): Promise<Run> {
+  const start = await settle();
+  const sampler = heapSampler();
+  const t = performance.now();
+  await work();
+  const ms = performance.now() - t;
+  return { ms, peak: sampler.stop() - start };
+}
+
+async function appDownload(platform: MemoryPlatform, arcgis: ArcgisClient, service: MapService) {
+  const storage = await AppStorage.init(platform);
+  const downloader = new LayerDownloadService(arcgis, storage, new LayerStore(storage));
+  const pkg = await downloader.download(service, new CancelToken(), () => undefined, TOLERANCE);
+  return { features: pkg.featureCount, bytes: pkg.bytes };
+}
+
+/** All features with where=1=1, page after page of the server's limit, each page written at once. */
+async function pagedDownload(
+  platform: MemoryPlatform,
+  arcgis: ArcgisClient,
+  layerUrl: string,
+  countFeatures = false,
+) {
+  const writer = await platform.files.openWriter(`${platform.docsDir}/baseline.geojson`);
+  let pages = 0;
+  let features = 0;
+  try {
+    for (let offset = 0; ; offset += PAGE) {
+      const text = await arcgis.getText(`${layerUrl}/query`, undefined, {
+        where: '1=1',
+        outFields: '*',
+        f: 'geojson',
+        outSR: '4326',
+        maxAllowableOffset: String(TOLERANCE),
+        geometryPrecision: '6',
+        resultOffset: String(offset),
+        resultRecordCount: String(PAGE),
+      });
+      await writer.write(text);
+      pages++;
+      if (countFeatures) features += (JSON.parse(text) as { features: unknown[] }).features.length;
+      if (!text.endsWith('"exceededTransferLimit":true}}')) break;
+    }
+  } finally {
+    await writer.close();
+  }
+  return { pages, features };
+}
+
+export async function layerDownloadBench(options: { smoke: boolean }): Promise<void> {
+  const size = options.smoke ? 'small' : 'full';
+  const runs = options.smoke ? 1 : 5;
+  const portal = await benchPortal(size);
+  const service = MapService.polaRuangDefault(portal.url);
+  const arcgis = new MeasuringArcgis();
+  const plain = new MeasuringArcgis();
+  const platform = await createMemoryPlatform();
+  try {
+    // One untimed pass of each, so that neither pays for the server's first-time work alone;
+    // both must deliver every feature.
+    const { features, bytes } = await appDownload(platform, arcgis, service);
+    const { pages, features: paged } = await pagedDownload(platform, plain, service.link, true);
+    if (paged !== features) throw new Error(`Baseline fetched ${paged} features, the downloader ${features}`);
+
+    const liveOurs = await arcgis.liveGrowth(() => appDownload(platform, arcgis, service));
+    const liveBase = await plain.liveGrowth(() => pagedDownload(platform, plain, service.link));
+
+    const ours: Run[] = [];
+    const base: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      // Alternate the order, so that neither gains from running second.
+      for (const road of i % 2 === 0 ? ['ours', 'base'] : ['base', 'ours']) {
+        if (road === 'ours') ours.push(await measured(() => appDownload(platform, arcgis, service)));
+        else base.push(await measured(() => pagedDownload(platform, plain, service.link)));
+      }
+    }
+    const oursMs = median(ours.map((r) => r.ms));
+    const baseMs = median(base.map((r) => r.ms));
+    const ratio = oursMs / baseMs;
+    printRows(`Layer download: Pola Ruang from the local portal (${size} dataset, median of ${runs})`, [
+      ['layer', `${features} features, file ${mb(bytes)}`],
+      [`GeoJSON where=1=1, ${pages} page(s) of ≤ ${PAGE} (baseline)`, `${baseMs.toFixed(0)} ms`],
+      ['LayerDownloadService.download (batches of 40 ids)', `${oursMs.toFixed(0)} ms`],
+      ['  ratio to baseline (target ≤ 1.5×)', `${ratio.toFixed(2)}× — ${ratio <= 1.5 ? 'target met' : 'target missed'}`],
+      ['largest answer: downloader batch / baseline page', `${mb(arcgis.largest)} / ${mb(plain.largest)}`],
+      ['live heap growth at each answer, downloader', `${mb(liveOurs)} peak (collected first; separate run)`],
+      ['live heap growth at each answer, baseline', `${mb(liveBase)} peak`],
+      [
+        'sampled heap growth incl. young garbage',
+        `downloader ${mb(Math.max(...ours.map((r) => r.peak)))}, baseline ${mb(Math.max(...base.map((r) => r.peak)))} (highest of ${runs}, every 2 ms)`,
+      ],
+    ]);
+  } finally {
+    await platform.dispose();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { stopBenchPortals } = await import('./portal');
+  try {
+    await layerDownloadBench({ smoke: process.argv.includes('--smoke') });
+  } finally {
+    await stopBenchPortals();
+  }
+}
