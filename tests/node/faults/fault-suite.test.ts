@@ -2,6 +2,7 @@
 // disk, a flapping network and a process killed mid-write. One portal, one summary table.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { clearFaults, FaultSummary, startFaultPortal, type RunningPortal } from '../../helpers/faults';
+import { authAndCatalogFaults } from './auth-catalog-faults';
 import { queueFaults } from './queue-faults';
 import type { SuiteContext } from './suite-context';
 
@@ -24,4 +25,5 @@ afterAll(async () => {
   await portal?.close();
 });
 
+authAndCatalogFaults(ctx);
 queueFaults(ctx);
