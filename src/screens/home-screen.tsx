@@ -132,7 +132,7 @@ export function HomeScreen() {
             <IonButton
               className="home-profile-button"
               title="Profil"
-              aria-label="Profil"
+              aria-label={`Profil ${user?.initials ?? '?'}`}
               onClick={() => open(Paths.profile)}
             >
               <span className="home-avatar" aria-hidden="true">
@@ -146,7 +146,7 @@ export function HomeScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void onPull(e)}>
           <IonRefresherContent />
         </IonRefresher>
-        <main className="home-body">
+        <div className="home-body">
           <FadeSlideIn>
             <GreetingCard name={name} online={online} />
           </FadeSlideIn>
@@ -227,7 +227,7 @@ export function HomeScreen() {
               className="home-offline-prep"
             />
           )}
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );

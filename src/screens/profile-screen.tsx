@@ -154,7 +154,7 @@ export function ProfileScreen() {
     <IonPage className="korvena-profile">
       <KorvenaAppBar title="Profil & Pengaturan" />
       <IonContent>
-        <main className="profile-body">
+        <div className="profile-body">
           <ProfileHeader
             initials={guest ? 'T' : (user?.initials ?? '?')}
             name={guest ? 'Tamu' : user?.name || '-'}
@@ -267,7 +267,7 @@ export function ProfileScreen() {
             <IonIcon slot="start" icon={guest ? logInOutline : logOutOutline} aria-hidden="true" />
             {guest ? 'Masuk dengan akun' : 'Keluar'}
           </IonButton>
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );
