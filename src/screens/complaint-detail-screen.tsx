@@ -10,8 +10,9 @@ import type { Pengaduan } from '../models/pengaduan';
 import { detailChip, findComplaint, followUp, statusColor } from '../services/complaint-view';
 import { PengaduanProvider } from '../services/pengaduan-service';
 import { PhotoTile } from '../widgets/complaint/photo-tile';
+import { StatusChip } from '../widgets/complaint/status-chip';
 import { StepRow } from '../widgets/complaint/step-row';
-import { EmptyState, InfoChip, SectionTitle } from '../widgets/elements';
+import { EmptyState, SectionTitle } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import '../widgets/complaint/complaint.css';
 
@@ -57,7 +58,7 @@ function Detail({ item }: { item: Pengaduan }) {
           <section className="korvena-detail-card">
             <div className="korvena-detail-head">
               <h1>{item.judul}</h1>
-              <InfoChip label={chip.label} color={chip.color} />
+              <StatusChip chip={chip} />
             </div>
             <p className="korvena-detail-meta">{item.kategori}</p>
             {item.createdAt && <p className="korvena-detail-date">Dilaporkan {when(item.createdAt)}</p>}

@@ -12,7 +12,7 @@ import {
   IonTextarea,
   useIonRouter,
 } from '@ionic/react';
-import { send } from 'ionicons/icons';
+import { locate, send } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/app-context';
 import { useRegistry } from '../app/registry';
@@ -34,6 +34,7 @@ import { checkJudul, checkUraian, complaintCategories, shownFailure } from '../s
 import { LocationException, LocationService } from '../services/location-service';
 import { PengaduanProvider } from '../services/pengaduan-service';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
+import { MapBoundary } from '../widgets/complaint/map-boundary';
 import { PhotoPicker } from '../widgets/complaint/photo-picker';
 import { confirmDialog, showSnack } from '../widgets/feedback';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
@@ -188,6 +189,8 @@ export function ComplaintFormScreen() {
     submitRun.current = run;
     try {
       const sent = await run;
+      // The queue holds its own copies now.
+      await drafts.clearAll();
       if (!screen.mounted) return;
       showSnack(
         screen,
@@ -223,15 +226,27 @@ export function ComplaintFormScreen() {
           }}
         >
           <h2 className="korvena-form-label">Lokasi kejadian</h2>
-          <Suspense fallback={<div className="korvena-complaint-map-wait" />}>
-            <ComplaintMap
-              location={point}
-              focus={focus}
-              locating={locating}
-              onTap={tapMap}
-              onGps={() => void runGps()}
-            />
-          </Suspense>
+          <MapBoundary
+            fallback={
+              <div className="korvena-complaint-map-wait is-failed">
+                <span>Peta tidak dapat dimuat. Gunakan GPS untuk menandai lokasi.</span>
+                <IonButton fill="outline" size="small" disabled={locating} onClick={() => void runGps()}>
+                  <IonIcon slot="start" icon={locate} aria-hidden="true" />
+                  Gunakan GPS
+                </IonButton>
+              </div>
+            }
+          >
+            <Suspense fallback={<div className="korvena-complaint-map-wait" />}>
+              <ComplaintMap
+                location={point}
+                focus={focus}
+                locating={locating}
+                onTap={tapMap}
+                onGps={() => void runGps()}
+              />
+            </Suspense>
+          </MapBoundary>
           <p className="korvena-location-line" aria-live="polite">
             {locationLine}
           </p>

@@ -1,14 +1,5 @@
 // The user's complaints, queued ones first; opening it while online sends the queue and reloads.
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { alertCircleOutline, cameraOutline, flag, refresh } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useProvider, useRegistry } from '../app/registry';
@@ -72,7 +63,7 @@ export function ComplaintListScreen() {
               {pengaduan.loading ? (
                 <IonSpinner name="crescent" className="korvena-button-spinner" aria-hidden="true" />
               ) : (
-                <IonIcon slot="icon-only" icon={refresh} />
+                <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
               )}
             </IonButton>
           </>
@@ -107,10 +98,10 @@ export function ComplaintListScreen() {
           )}
         </main>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton className="korvena-fab-extended" onClick={openForm} aria-label="Lapor">
-            <IonIcon icon={cameraOutline} aria-hidden="true" />
-            <span>Lapor</span>
-          </IonFabButton>
+          <IonButton className="korvena-fab-extended" onClick={openForm}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Lapor
+          </IonButton>
         </IonFab>
       </IonContent>
     </IonPage>

@@ -4,6 +4,7 @@ import {
   checkFeedbackMessage,
   checkJudul,
   checkUraian,
+  chipTextColor,
   complaintRouteId,
   detailChip,
   findComplaint,
@@ -109,5 +110,30 @@ describe('form checks', () => {
     expect(shownFailure('Exception: Judul wajib diisi')).toBe('Judul wajib diisi');
     expect(shownFailure('Exception: a Exception: b')).toBe('a Exception: b');
     expect(shownFailure('Server tidak dapat dihubungi')).toBe('Server tidak dapat dihubungi');
+  });
+});
+
+describe('chip text colour', () => {
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi! + 0.05) / (lo! + 0.05);
+  };
+
+  it.each(
+    ['baru', 'diverifikasi', 'ditindaklanjuti', 'selesai', 'ditolak', 'lain']
+      .map(statusColor)
+      .concat('#EF6C00'),
+  )('%s reads at 4.5:1 on its tint over white', (color) => {
+    const tint = channels(color).map((v) => 0.12 * v + 0.88);
+    expect(contrast(channels(chipTextColor(color)), tint)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('leaves a colour it cannot read unchanged', () => {
+    expect(chipTextColor('red')).toBe('red');
   });
 });

@@ -5,14 +5,14 @@ import { withOpacity } from '../../core/theme';
 import type { Pengaduan } from '../../models/pengaduan';
 import { listChip } from '../../services/complaint-view';
 import { ScaleTap } from '../animations';
-import { InfoChip } from '../elements';
+import { StatusChip } from './status-chip';
 
 /** One complaint of the list: status square, title, number, category, date and status chip. */
 export function ComplaintCard({ item, onOpen }: { item: Pengaduan; onOpen: () => void }) {
   const chip = listChip(item);
   const created = item.createdAt ? format(item.createdAt, 'dd MMM yyyy HH:mm') : '';
   return (
-    <ScaleTap onTap={onOpen} className="korvena-complaint-card" label={`${item.judul}, ${chip.label}`}>
+    <ScaleTap onTap={onOpen} className="korvena-complaint-card">
       <span
         className="korvena-complaint-badge"
         aria-hidden="true"
@@ -28,7 +28,7 @@ export function ComplaintCard({ item, onOpen }: { item: Pengaduan; onOpen: () =>
           {created}
         </span>
       </span>
-      <InfoChip label={chip.label} color={chip.color} />
+      <StatusChip chip={chip} />
     </ScaleTap>
   );
 }

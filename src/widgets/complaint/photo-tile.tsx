@@ -62,7 +62,7 @@ export function PhotoTile({ load, label }: { load: () => Promise<Uint8Array>; la
             aria-label="Tutup"
             onClick={() => setOpen(false)}
           >
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
       </IonModal>
