@@ -65,12 +65,12 @@ export function HistoryScreen() {
         <IonButton
           className="korvena-appbar-action"
           title="Sinkronkan ke server"
-          aria-label={`Sinkronkan ke server (${pending})`}
           disabled={syncing}
           onClick={() => void sync()}
         >
           <IonIcon slot="icon-only" icon={cloudUpload} aria-hidden="true" />
-          <IonBadge aria-hidden="true">{pending}</IonBadge>
+          <span className="korvena-visually-hidden">Sinkronkan ke server</span>
+          <IonBadge>{pending}</IonBadge>
         </IonButton>
       )}
       <IonButton
@@ -110,6 +110,8 @@ export function HistoryScreen() {
           isOpen={detail !== undefined}
           initialBreakpoint={0.7}
           breakpoints={[0, 0.7, 0.95]}
+          // The content scrolls at 70 % too: the actions at its end stay reachable without dragging.
+          expandToScroll={false}
           onDidDismiss={() => setDetail(undefined)}
           aria-label="Detail riwayat"
         >

@@ -1,9 +1,16 @@
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { expectAccessible, screenshot, settleAnimations } from '../helpers/browser';
-import { checkAt, portalHistoryCount, shownPage, snack } from '../helpers/identify';
+import {
+  checkAt,
+  historyEntry,
+  portalHistoryCount,
+  shownPage,
+  snack,
+  writeHistoryFile,
+} from '../helpers/identify';
 import { readPdf } from '../helpers/pdf-text';
-import { enterGuest, logInAsNewUser, navigateInApp } from '../helpers/session';
+import { DEV_HEADERS, enterGuest, logInAsNewUser, navigateInApp } from '../helpers/session';
 
 // Inside a Pola Ruang designation of the small demo dataset, and a point of the province outside every layer.
 const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
@@ -133,4 +140,125 @@ test('a guest checks without save prompt or PDF and is offered only guest layers
   await expect(result.getByRole('button', { name: 'Laporan PDF' })).toHaveCount(0);
   await expect(result.getByRole('button', { name: 'Lihat di peta' })).toBeVisible();
   await expect(snack(page, 'x')).toHaveCount(0);
+});
+
+test('history: pending badge, upload offline and online, detail sheet, clear', async ({ page, context }) => {
+  const account = await logInAsNewUser(page, 'Penguji Riwayat');
+  // The portal drops every upload until told otherwise, so the home screen's own sync keeps them pending.
+  await page.request.post('/__dev/faults', {
+    headers: DEV_HEADERS,
+    data: { path: '/api/mobile/identifikasi', kind: 'drop' },
+  });
+  await writeHistoryFile(page, [
+    historyEntry({
+      lat: -0.5,
+      lon: 117.15,
+      timestamp: '2025-01-09T14:03:00.000',
+      mode: 'campuran',
+      hits: [
+        {
+          namobj: 'Kawasan Permukiman',
+          rules: [{ objek: 'Kawasan Permukiman', allowed: 'Permukiman; Perdagangan' }],
+        },
+        { namobj: 'Jalan Kolektor Primer', jenis: 'Struktur Ruang' },
+        { namobj: 'Sungai' },
+      ],
+    }),
+    historyEntry({ lat: 1.25, lon: 116.5, timestamp: '2025-01-08T08:00:00.000', mode: 'offline' }),
+  ]);
+  await page.reload();
+  await expect(shownPage(page, 'korvena-home')).toBeVisible();
+  await navigateInApp(page, '/history');
+  const screen = shownPage(page, 'korvena-history');
+  const cards = screen.locator('.korvena-history-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('Kawasan Permukiman');
+  await expect(cards.nth(0)).toContainText('-0.500000, 117.150000');
+  await expect(cards.nth(0)).toContainText('09 Jan 2025 14:03 • campuran • 3 layer');
+  await expect(cards.nth(1)).toContainText('Tidak ada objek');
+  await expect(cards.nth(1)).toContainText('08 Jan 2025 08:00 • offline');
+  await expect(cards.nth(1)).not.toContainText('layer');
+  const upload = screen.getByRole('button', { name: 'Sinkronkan ke server 1' });
+  await expect(upload).toBeVisible();
+  await settleAnimations(page);
+  await screenshot(page, 'history-list');
+  await expectAccessible(page);
+
+  await context.setOffline(true);
+  await expect(screen).toHaveAttribute('data-online', 'false');
+  await upload.click();
+  await expect(snack(page, 'Perlu koneksi internet untuk sinkronisasi.')).toBeVisible();
+  await expect(upload).toBeVisible();
+
+  await context.setOffline(false);
+  await expect(screen).toHaveAttribute('data-online', 'true');
+  await page.request.delete('/__dev/faults', { headers: DEV_HEADERS });
+  await upload.click();
+  await expect(snack(page, '1 hasil terkirim ke website KORVENA.')).toBeVisible();
+  expect(await portalHistoryCount(page, account.email)).toBe(1);
+  await expect(upload).toHaveCount(0);
+  await expect(cards.nth(0).getByRole('img', { name: 'Sudah tersinkron' })).toBeVisible();
+  await expect(cards.nth(1).getByRole('img', { name: 'Belum tersinkron' })).toBeVisible();
+
+  // The detail sheet: the result view with its own activity picker and no save prompt.
+  await cards.nth(0).click();
+  const sheet = page.locator('ion-modal.korvena-detail-sheet');
+  await expect(sheet.getByRole('heading', { name: 'Kawasan Permukiman' })).toBeVisible();
+  await expect(sheet.getByText('Indikasi arahan zonasi belum tersedia untuk objek ini.')).toHaveCount(2);
+  await sheet
+    .getByLabel('Cek kesesuaian rencana kegiatan (opsional)')
+    .selectOption({ label: 'Perumahan / hunian' });
+  await expect(sheet.getByText('Perumahan / hunian: Sesuai (diperbolehkan)')).toHaveCount(1);
+  await expect(sheet.getByText('Rujukan: "Permukiman"')).toBeVisible();
+  await expect(sheet.getByText('Simpan hasil ini ke riwayat?')).toHaveCount(0);
+  await settleAnimations(page);
+  await screenshot(page, 'history-detail');
+  await expectAccessible(page);
+  await sheet.getByRole('button', { name: 'Lihat di peta' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(page).toHaveURL(/\/map\?lat=-0\.5&lng=117\.15$/);
+
+  await page.goBack();
+  const history = shownPage(page, 'korvena-history');
+  await history.getByRole('button', { name: 'Hapus riwayat' }).click();
+  await page.getByRole('button', { name: 'Batal' }).click();
+  await expect(history.locator('.korvena-history-card')).toHaveCount(2);
+  await history.getByRole('button', { name: 'Hapus riwayat' }).click();
+  await expect(page.getByText('Seluruh riwayat identifikasi di perangkat akan dihapus.')).toBeVisible();
+  await page.locator('ion-alert').getByRole('button', { name: 'Hapus' }).click();
+  await expect(history.getByText('Belum ada riwayat')).toBeVisible();
+  await expect(history.getByRole('button', { name: 'Hapus riwayat' })).toBeDisabled();
+});
+
+test('zoning rules grouped by plan group with a plain substring filter', async ({ page }) => {
+  await enterGuest(page);
+  await navigateInApp(page, '/zonasi');
+  const screen = shownPage(page, 'korvena-zoning');
+  const titles = screen.locator('.korvena-section-title');
+  await expect(titles.first()).toHaveText(/^Pola Ruang - Kawasan Lindung \(\d+\)$/);
+  const allCounts = (await titles.allTextContents()).map((t) => Number(/\((\d+)\)$/.exec(t)![1]));
+  expect(allCounts.reduce((a, b) => a + b, 0)).toBe(await screen.locator('.korvena-rule-card').count());
+  await settleAnimations(page);
+  await screenshot(page, 'zoning-list');
+  await expectAccessible(page);
+
+  const search = screen.locator('ion-searchbar input');
+  await search.fill('pertanian');
+  await expect(titles.first()).toBeVisible();
+  for (const card of await screen.locator('.korvena-rule-card').all()) {
+    await expect(card).toContainText(/pertanian/i, { useInnerText: false });
+  }
+  const filtered = await screen.locator('.korvena-rule-card').count();
+  expect(filtered).toBeGreaterThan(0);
+  expect(filtered).toBeLessThan(allCounts.reduce((a, b) => a + b, 0));
+  const rule = screen.locator('.korvena-rule-card').first();
+  await rule.locator('summary').click();
+  await expect(rule.getByText('Kegiatan diperbolehkan')).toBeVisible();
+  await expect(rule.getByText('Diperbolehkan dengan syarat')).toBeVisible();
+  await screenshot(page, 'zoning-filtered');
+
+  // No rule mentions rice fields: an empty list, not the "not downloaded" panel.
+  await search.fill('sawah');
+  await expect(screen.locator('.korvena-rule-card')).toHaveCount(0);
+  await expect(screen.getByText('Data arahan zonasi belum diunduh')).toHaveCount(0);
 });

@@ -26,3 +26,48 @@ export async function checkAt(screen: Locator, lat: string, lng: string): Promis
 export function snack(page: Page, text: string): Locator {
   return page.locator('ion-toast').filter({ hasText: text });
 }
+
+/** Replaces the history file through the app's own storage; the next start reads it. */
+export async function writeHistoryFile(page: Page, entries: unknown[]): Promise<void> {
+  await page.evaluate(async (json) => {
+    const k = window.__korvena!;
+    await k.storage.writeJson(k.storage.historyFile, json);
+  }, entries);
+}
+
+/** A saved identification as the history file holds it. */
+export function historyEntry(init: {
+  lat: number;
+  lon: number;
+  timestamp: string;
+  mode?: string;
+  synced?: boolean;
+  hits?: { namobj?: string; jenis?: string; rules?: { objek: string; allowed: string }[] }[];
+}) {
+  return {
+    lat: init.lat,
+    lon: init.lon,
+    timestamp: init.timestamp,
+    mode: init.mode ?? 'online',
+    synced: init.synced ?? false,
+    notes: [],
+    kegiatanId: null,
+    hits: (init.hits ?? []).map((h, i) => ({
+      layerKey: 'pola_ruang',
+      layerTitle: 'Pola Ruang',
+      jenisRtrw: h.jenis ?? 'Pola Ruang',
+      attributes: h.namobj === undefined ? { OBJECTID: i } : { OBJECTID: i, NAMOBJ: h.namobj },
+      sublayerName: null,
+      source: 'online',
+      distanceMeters: null,
+      zonasi: (h.rules ?? []).map((r, j) => ({
+        id: 100 + j,
+        kelompok_rencana: 'Pola Ruang - Kawasan Budi Daya',
+        objek_zona: r.objek,
+        dasar_hukum: '12',
+        kegiatan_diperbolehkan: r.allowed,
+        kegiatan_diperbolehkan_dengan_syarat: null,
+      })),
+    })),
+  };
+}
