@@ -78,7 +78,7 @@ export async function setPortalStatus(
 
 /** A small real JPEG, drawn by the browser itself. */
 export async function jpegBytes(page: Page, color: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (c) => {
+  const b64 = await page.evaluate((c) => {
     const canvas = document.createElement('canvas');
     canvas.width = 64;
     canvas.height = 48;
