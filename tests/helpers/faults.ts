@@ -173,3 +173,10 @@ export class FaultSummary {
     ].join('\n');
   }
 }
+
+/** Resolves once every injected fault has been taken by a request (so a delayed one is in flight). */
+export async function faultsTaken(portal: RunningPortal): Promise<void> {
+  while (((await dev(portal, 'GET', '/__dev/state'))['faults'] as unknown[]).length > 0) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { clearFaults, FaultSummary, startFaultPortal, type RunningPortal } from '../../helpers/faults';
 import { authAndCatalogFaults } from './auth-catalog-faults';
+import { layerAndTileFaults } from './layer-tile-faults';
 import { queueFaults } from './queue-faults';
 import type { SuiteContext } from './suite-context';
 
@@ -26,4 +27,5 @@ afterAll(async () => {
 });
 
 authAndCatalogFaults(ctx);
+layerAndTileFaults(ctx);
 queueFaults(ctx);
