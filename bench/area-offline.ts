@@ -12,10 +12,16 @@ import { ZonasiRule } from '../src/models/zonasi-rule';
 import { AreaService } from '../src/services/area-service';
 import { IdentifyService } from '../src/services/identify-service';
 import { loadedPolaRuang } from './loaded-layer';
-import { printRows, seededRandom, timeMedian } from './lib';
+import { median, printRows, seededRandom, verdict } from './lib';
 import { benchPortal } from './portal';
 
 const GRID = 50;
+
+function timed(fn: () => unknown): number {
+  const start = performance.now();
+  fn();
+  return performance.now() - start;
+}
 const KM_LAT = 1 / 111.32;
 
 /** The same sampling as analyzeOffline, but every sample walks every feature of the layer. */
@@ -98,8 +104,12 @@ async function kabupatenRing(url: string): Promise<{ name: string; ring: GeoPoin
     const polys = (
       f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates
     ) as number[][][][];
-    const name = String(f.properties['NAMOBJ'] ?? f.properties['WADMKK'] ?? '?');
-    return polys.map((p) => ({ name, ring: p[0]!.slice(0, -1).map(([lng, lat]) => ({ lat: lat!, lng: lng! })) }));
+    const raw = f.properties['WADMKK'];
+    const name = typeof raw === 'string' ? raw : '?';
+    return polys.map((p) => ({
+      name,
+      ring: p[0]!.slice(0, -1).map(([lng, lat]) => ({ lat: lat!, lng: lng! })),
+    }));
   });
   rings.sort((a, b) => AreaService.areaHa(a.ring) - AreaService.areaHa(b.ring));
   const mid = rings[rings.length >> 1];
@@ -115,7 +125,7 @@ async function zoningRules(api: ApiClient): Promise<ZonasiRule[]> {
 
 export async function areaOfflineBench(options: { smoke: boolean }): Promise<void> {
   const size = options.smoke ? 'small' : 'full';
-  const runs = options.smoke ? 1 : 9;
+  const runs = options.smoke ? 1 : 15;
   const polygonCount = options.smoke ? 3 : 20;
   const portal = await benchPortal(size);
   const api = await portal.login();
@@ -144,8 +154,16 @@ export async function areaOfflineBench(options: { smoke: boolean }): Promise<voi
       );
     if (!same) throw new Error(`Offline area analysis of ${c.label} differs from the unfiltered sampling`);
 
-    const base = timeMedian(runs, () => unfilteredShares(c.ring, local, rules));
-    const ours = timeMedian(runs * 3, () => service.analyzeOffline(c.ring, local, rules));
+    // Interleaved, so that a busy moment of the machine weighs on both roads alike.
+    const baseMs: number[] = [];
+    const oursMs: number[] = [];
+    unfilteredShares(c.ring, local, rules);
+    for (let i = 0; i < runs; i++) {
+      baseMs.push(timed(() => unfilteredShares(c.ring, local, rules)));
+      for (let r = 0; r < 5; r++) oursMs.push(timed(() => service.analyzeOffline(c.ring, local, rules)));
+    }
+    const base = median(baseMs);
+    const ours = median(oursMs);
     const speedup = base / ours;
     rows.push(
       [
@@ -154,7 +172,7 @@ export async function areaOfflineBench(options: { smoke: boolean }): Promise<voi
       ],
       ['  without pre-filter (baseline)', `${base.toFixed(2)} ms`],
       ['  analyzeOffline', `${ours.toFixed(3)} ms`],
-      ['  speed-up (target ≥ 20×)', `${speedup.toFixed(0)}× — ${speedup >= 20 ? 'target met' : 'target missed'}`],
+      ['  speed-up (target ≥ 20×)', `${speedup.toFixed(0)}× — ${verdict(speedup >= 20, options.smoke)}`],
     );
   }
 
@@ -164,7 +182,7 @@ export async function areaOfflineBench(options: { smoke: boolean }): Promise<voi
   let worst = { diff: 0, designation: '', polygon: 0 };
   let worstOutside = 0;
   let compared = 0;
-  for (let k = 0; k < polygonCount; ) {
+  for (let k = 0; k < polygonCount;) {
     const centre = { lat: south + (north - south) * next(), lng: west + (east - west) * next() };
     if (IdentifyService.localHits(centre, local).length === 0) continue; // at sea or outside the plan
     const ring = randomPolygon(next, centre, 2, 15);
@@ -190,7 +208,7 @@ export async function areaOfflineBench(options: { smoke: boolean }): Promise<voi
     ],
     [
       '  worst share difference (target ≤ 3 points)',
-      `${worst.diff.toFixed(2)} points ("${worst.designation}", polygon ${worst.polygon}) — ${worst.diff <= 3 ? 'target met' : 'target missed'}`,
+      `${worst.diff.toFixed(2)} points ("${worst.designation}", polygon ${worst.polygon}) — ${verdict(worst.diff <= 3, options.smoke)}`,
     ],
     ['  worst outside-the-plan difference', `${worstOutside.toFixed(2)} points`],
   );

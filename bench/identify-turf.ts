@@ -8,7 +8,7 @@ import { AppConstants } from '../src/core/constants';
 import type { GeoPoint } from '../src/core/geo-types';
 import { IdentifyService } from '../src/services/identify-service';
 import { loadedPolaRuang, type RawFeature } from './loaded-layer';
-import { median, printRows, quantile, seededRandom } from './lib';
+import { median, printRows, quantile, seededRandom, verdict } from './lib';
 
 const micros = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
@@ -94,10 +94,7 @@ export async function identifyTurfBench(options: { smoke: boolean }): Promise<vo
       `median ${micros(turfMed)}, p95 ${micros(quantile(turfMs, 0.95))}`,
     ],
     ['IdentifyService.localHits', `median ${micros(oursMed)}, p95 ${micros(quantile(oursMs, 0.95))}`],
-    [
-      '  speed-up (target ≥ 50×)',
-      `${speedup.toFixed(0)}× — ${speedup >= 50 ? 'target met' : 'target missed'}`,
-    ],
+    ['  speed-up (target ≥ 50×)', `${speedup.toFixed(0)}× — ${verdict(speedup >= 50, options.smoke)}`],
   ]);
 }
 

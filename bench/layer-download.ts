@@ -11,7 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memor
 import { ArcgisClient, type ArcgisQuery } from '../src/services/arcgis-client';
 import { LayerDownloadService } from '../src/services/layer-download-service';
 import { LayerStore } from '../src/services/layer-store';
-import { heapSampler, mb, median, printRows, settle } from './lib';
+import { heapSampler, mb, median, printRows, settle, verdict } from './lib';
 import { benchPortal } from './portal';
 
 // The portal's page limit for one query (its maxRecordCount); the baseline pages by it.
@@ -141,7 +141,10 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
       ['layer', `${features} features, file ${mb(bytes)}`],
       [`GeoJSON where=1=1, ${pages} page(s) of ≤ ${PAGE} (baseline)`, `${baseMs.toFixed(0)} ms`],
       ['LayerDownloadService.download (batches of 40 ids)', `${oursMs.toFixed(0)} ms`],
-      ['  ratio to baseline (target ≤ 1.5×)', `${ratio.toFixed(2)}× — ${ratio <= 1.5 ? 'target met' : 'target missed'}`],
+      [
+        '  ratio to baseline (target ≤ 1.5×)',
+        `${ratio.toFixed(2)}× — ${verdict(ratio <= 1.5, options.smoke)}`,
+      ],
       ['largest answer: downloader batch / baseline page', `${mb(arcgis.largest)} / ${mb(plain.largest)}`],
       ['live heap growth at each answer, downloader', `${mb(liveOurs)} peak (collected first; separate run)`],
       ['live heap growth at each answer, baseline', `${mb(liveBase)} peak`],

@@ -113,3 +113,9 @@ export async function settle(): Promise<number> {
   }
   return process.memoryUsage().heapUsed;
 }
+
+/** The targets are set for the full dataset; a smoke run only shows that the benchmark works. */
+export function verdict(met: boolean, smoke: boolean): string {
+  if (smoke) return 'smoke run, no verdict';
+  return met ? 'target met' : 'target missed';
+}

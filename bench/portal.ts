@@ -28,7 +28,7 @@ function start(size: 'small' | 'full'): { child: ChildProcess; portal: Promise<B
   const portal = new Promise<BenchPortal>((resolve, reject) => {
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`Demo portal stopped before it was ready (${code})`)));
-    const lines = createInterface({ input: child.stdout! });
+    const lines = createInterface({ input: child.stdout });
     lines.once('line', (line) => {
       const { url, devToken } = JSON.parse(line) as { url: string; devToken: string };
       resolve(portalAt(url, devToken));

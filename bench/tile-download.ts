@@ -9,7 +9,7 @@ import { fillTileUrl } from '../src/models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { createTileHttpClient, hasCachedTile, tileFilePath } from '../src/services/tile-cache';
 import { countTiles, planTiles, TileAreaDownloader } from '../src/services/tile-area-downloader';
-import { median, printRows } from './lib';
+import { median, printRows, verdict } from './lib';
 import { benchPortal } from './portal';
 
 const BASEMAP = 'esri_street';
@@ -92,7 +92,8 @@ export async function tileDownloadBench(options: { smoke: boolean }): Promise<vo
     for (let i = 0; i < runs; i++) {
       for (const road of i % 2 === 0 ? ['ours', 'base'] : ['base', 'ours']) {
         const r = road === 'ours' ? await workers() : await sequential();
-        if (r.failed > 0 || r.done !== total) throw new Error(`Tile download: ${r.failed} of ${total} failed`);
+        if (r.failed > 0 || r.done !== total)
+          throw new Error(`Tile download: ${r.failed} of ${total} failed`);
         (road === 'ours' ? ours : base).push(r.ms);
       }
     }
@@ -108,7 +109,7 @@ export async function tileDownloadBench(options: { smoke: boolean }): Promise<vo
         ['TileAreaDownloader (6 workers)', `${median(ours).toFixed(0)} ms, ${oursRate.toFixed(0)} tiles/s`],
         [
           '  tiles per second to baseline (target ≥ 5×)',
-          `${speedup.toFixed(2)}× — ${speedup >= 5 ? 'target met' : 'target missed'}`,
+          `${speedup.toFixed(2)}× — ${verdict(speedup >= 5, options.smoke)}`,
         ],
       ],
     );
