@@ -3,13 +3,13 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useRef, useState, type PointerEvent } from 'react';
 import { useRootNavigate } from '../app/app-context';
 import { useRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
 import { gradientCss } from '../core/theme';
 import { AuthProvider } from '../providers/auth-provider';
-import { FadeSlideIn } from '../widgets/animations';
+import { onboardingPages } from '../widgets/entry/onboarding-pages';
 import { FloatingBlobs } from '../widgets/floating-blobs';
 import { elasticOutEasing } from '../widgets/motion';
 import { useScreen } from '../widgets/screen-handle';
-import { onboardingPages } from './onboarding-pages';
 import './entry-screens.css';
 
 const iconEasing = elasticOutEasing();
@@ -20,15 +20,30 @@ export function OnboardingScreen() {
   const screen = useScreen();
   const navigate = useRootNavigate();
   const [index, setIndex] = useState(0);
+  // Which side the shown page came in from: it slides in from there.
+  const [from, setFrom] = useState<'start' | 'next' | 'previous'>('start');
   const swipeStart = useRef<number | null>(null);
+  const finishing = useRef(false);
   const page = onboardingPages[index] ?? onboardingPages[0]!;
   const last = index === onboardingPages.length - 1;
 
   const finish = async () => {
-    await registry.read(AuthProvider).completeOnboarding();
-    if (screen.mounted) navigate('/login');
+    // "Lewati" tapped twice must not navigate twice.
+    if (finishing.current) return;
+    finishing.current = true;
+    try {
+      await registry.read(AuthProvider).completeOnboarding();
+    } finally {
+      finishing.current = false;
+    }
+    if (screen.mounted) navigate(Paths.login);
   };
-  const go = (next: number) => setIndex(Math.max(0, Math.min(onboardingPages.length - 1, next)));
+  const go = (next: number) => {
+    const target = Math.max(0, Math.min(onboardingPages.length - 1, next));
+    if (target === index) return;
+    setFrom(target > index ? 'next' : 'previous');
+    setIndex(target);
+  };
 
   const onPointerUp = (e: PointerEvent) => {
     const start = swipeStart.current;
@@ -66,16 +81,19 @@ export function OnboardingScreen() {
               Lewati
             </IonButton>
           </div>
-          <section className="korvena-onboarding-page" key={index} aria-live="polite">
+          <section
+            className={`korvena-onboarding-page from-${from}`}
+            key={index}
+            aria-live="polite"
+            aria-label={`Halaman ${index + 1} dari ${onboardingPages.length}`}
+          >
             <div className="korvena-scale-in-soft" style={{ animationTimingFunction: iconEasing }}>
               <div className="korvena-onboarding-icon">
                 <IonIcon icon={page.icon} aria-hidden="true" />
               </div>
             </div>
-            <FadeSlideIn>
-              <h1>{page.title}</h1>
-              <p>{page.text}</p>
-            </FadeSlideIn>
+            <h1>{page.title}</h1>
+            <p>{page.text}</p>
           </section>
           <div className="korvena-dots" aria-hidden="true">
             {onboardingPages.map((p, i) => (

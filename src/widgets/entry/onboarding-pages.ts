@@ -1,4 +1,6 @@
-import { handLeft, layers, locate, sync } from 'ionicons/icons';
+// The four onboarding pages, in order.
+import { handLeft, layers, locate } from 'ionicons/icons';
+import { cloudSyncIcon } from './entry-icons';
 
 export interface OnboardingPage {
   icon: string;
@@ -27,7 +29,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     colors: ['#047857', '#F59E0B'],
   },
   {
-    icon: sync,
+    icon: cloudSyncIcon,
     title: 'Online & Offline',
     text: 'Login pertama kali memerlukan koneksi internet untuk mengimpor data pengguna dari website KORVENA. Setelah itu aplikasi dapat digunakan secara offline dan hasil identifikasi akan disinkronkan otomatis saat kembali online.',
     colors: ['#065F46', '#7C3AED'],
