@@ -114,6 +114,13 @@ describe('drawing state', () => {
     expect(after).toEqual({ points, result: undefined, drawing: true });
   });
 
+  it('drops an answer whose outline changed while it was computed', () => {
+    const started = drawn.points;
+    const moved = AreaDraftOps.tap(drawn, square[0]!);
+    expect(AreaDraftOps.analysed(moved, result(), started)).toBe(moved);
+    expect(AreaDraftOps.analysed(drawn, result(), started).drawing).toBe(false);
+  });
+
   it('a GPS fix joins a locked drawing and keeps the result', () => {
     const locked = analysed(drawn);
     const after = AreaDraftOps.addFix(locked, square[0]!);
