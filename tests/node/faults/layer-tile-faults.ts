@@ -156,7 +156,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
       '%s while writing the layer: the download fails, the earlier package stays',
       async (label, afterBytes) => {
         const opened = await downloaded();
-        opened.storage.files.failNextWrite(diskFull(), afterBytes);
+        platform.files.failNextWrite(diskFull(), afterBytes);
         await opened.layers.download(direct());
         expect(opened.layers.errors.get(key)).toBeDefined();
         await expectIntact(opened);
@@ -242,8 +242,8 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
 
     // Known fault: the file system's English "No space left on device" is the download's error.
     it.fails('disk full while writing the layer: the failure is told in Indonesian', async () => {
-      const { layers, storage } = await open();
-      storage.files.failNextWrite(diskFull());
+      const { layers } = await open();
+      platform.files.failNextWrite(diskFull());
       await layers.download(direct());
       expect(textProblems(layers.errors.get(key))).toEqual([]);
     });
