@@ -16,6 +16,7 @@ import { locate, send } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/app-context';
 import { useRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { failureText } from '../core/value-forms';
@@ -198,7 +199,9 @@ export function ComplaintFormScreen() {
           ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
           : 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.',
       );
-      router.goBack();
+      // Opened without the list below it: the list is where the report shows up.
+      if (router.canGoBack()) router.goBack();
+      else router.push(Paths.complaints, 'back', 'replace');
     } catch (e) {
       showSnack(screen, `Gagal: ${shownFailure(failureText(e))}`, { error: true });
     } finally {

@@ -14,6 +14,7 @@ import {
 import { send, time } from 'ionicons/icons';
 import { useState } from 'react';
 import { useProvider, useRegistry } from '../app/registry';
+import { Paths } from '../app/routes';
 import { failureText } from '../core/value-forms';
 import { NetworkProvider } from '../providers/network-provider';
 import { checkFeedbackMessage } from '../services/complaint-view';
@@ -59,7 +60,9 @@ export function FeedbackScreen() {
           ? 'Terima kasih! Umpan balik Anda telah diterima.'
           : 'Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.',
       );
-      router.goBack();
+      // Opened without a screen below it (a restored route): home is where it returns to.
+      if (router.canGoBack()) router.goBack();
+      else router.push(Paths.home, 'back', 'replace');
     } catch (e) {
       showSnack(screen, `Gagal mengirim: ${failureText(e)}`, { error: true });
     }

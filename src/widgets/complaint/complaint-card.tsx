@@ -24,9 +24,8 @@ export function ComplaintCard({ item, onOpen }: { item: Pengaduan; onOpen: () =>
         <span className="korvena-complaint-title">{item.judul}</span>
         <span className="korvena-complaint-sub">
           {item.nomor} • {item.kategori}
-          <br />
-          {created}
         </span>
+        <span className="korvena-complaint-sub">{created}</span>
       </span>
       <StatusChip chip={chip} />
     </ScaleTap>
