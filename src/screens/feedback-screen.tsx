@@ -54,6 +54,11 @@ export function FeedbackScreen() {
         online: registry.read(NetworkProvider).isOnline,
       });
       if (!screen.mounted) return;
+      // Gone from the form: a screen brought back later starts empty.
+      setTitle('');
+      setMessage('');
+      setChecked(false);
+      setError(undefined);
       showSnack(
         screen,
         sent
@@ -62,7 +67,7 @@ export function FeedbackScreen() {
       );
       // Opened without a screen below it (a restored route): home is where it returns to.
       if (router.canGoBack()) router.goBack();
-      else router.push(Paths.home, 'back', 'replace');
+      else router.push(Paths.home, 'root', 'replace');
     } catch (e) {
       showSnack(screen, `Gagal mengirim: ${failureText(e)}`, { error: true });
     }
