@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { clearFaults, FaultSummary, startFaultPortal, type RunningPortal } from '../../helpers/faults';
 import { authAndCatalogFaults } from './auth-catalog-faults';
+import { identifyAreaReportFaults } from './identify-area-report-faults';
 import { layerAndTileFaults } from './layer-tile-faults';
 import { queueFaults } from './queue-faults';
 import type { SuiteContext } from './suite-context';
@@ -28,4 +29,5 @@ afterAll(async () => {
 
 authAndCatalogFaults(ctx);
 layerAndTileFaults(ctx);
+identifyAreaReportFaults(ctx);
 queueFaults(ctx);
