@@ -24,10 +24,7 @@ export function GuideSectionCard({ section, locked }: { section: GuideSection; l
         <GradientIcon icon={section.icon} color={section.color} />
         <span className="korvena-guide-card-titles">
           <span className="korvena-guide-card-title">
-            {section.title}
-            {locked && (
-              <IonIcon icon={lockClosed} className="korvena-guide-lock" role="img" aria-label="Perlu login" />
-            )}
+            {locked ? <TitleWithLock title={section.title} /> : section.title}
           </span>
           <span className="korvena-guide-card-subtitle">{section.subtitle}</span>
         </span>
@@ -61,5 +58,19 @@ export function GuideSectionCard({ section, locked }: { section: GuideSection; l
         </div>
       )}
     </article>
+  );
+}
+
+/** The lock stays on the line of the title's last word. */
+function TitleWithLock({ title }: { title: string }) {
+  const cut = title.lastIndexOf(' ') + 1;
+  return (
+    <>
+      {title.slice(0, cut)}
+      <span className="korvena-guide-nowrap">
+        {title.slice(cut)}
+        <IonIcon icon={lockClosed} className="korvena-guide-lock" role="img" aria-label="Perlu login" />
+      </span>
+    </>
   );
 }
