@@ -360,17 +360,6 @@ export function MapScreen() {
           </IonFabButton>
         </div>
 
-        <LayerDrawer
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-          onToggle={(key, on) => void toggleLayer(key, on)}
-          onChooseBasemap={chooseBasemap}
-          onOpenDownloads={() => {
-            setDrawerOpen(false);
-            router.push(Paths.download);
-          }}
-        />
-
         <IonModal
           isOpen={legendOpen}
           onDidDismiss={() => setLegendOpen(false)}
@@ -392,7 +381,7 @@ export function MapScreen() {
           className="korvena-result-sheet"
           aria-label="Hasil identifikasi"
         >
-          <IonContent>
+          <IonContent className="ion-padding">
             {result && (
               <IdentifyResultView
                 result={result}
@@ -420,6 +409,16 @@ export function MapScreen() {
           }}
         />
       </IonContent>
+      <LayerDrawer
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+        onToggle={(key, on) => void toggleLayer(key, on)}
+        onChooseBasemap={chooseBasemap}
+        onOpenDownloads={() => {
+          setDrawerOpen(false);
+          router.push(Paths.download);
+        }}
+      />
     </IonPage>
   );
 }

@@ -117,15 +117,13 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
               value={layers.basemap.id}
               onIonChange={(e) => onChooseBasemap(String(e.detail.value))}
             >
-              <IonList lines="none">
-                {layers.basemaps.map((b) => (
-                  <IonItem key={b.id}>
-                    <IonRadio value={b.id} justify="space-between">
-                      {b.name}
-                    </IonRadio>
-                  </IonItem>
-                ))}
-              </IonList>
+              {layers.basemaps.map((b) => (
+                <IonItem key={b.id} lines="none">
+                  <IonRadio value={b.id} justify="space-between">
+                    {b.name}
+                  </IonRadio>
+                </IonItem>
+              ))}
             </IonRadioGroup>
           </section>
         </div>

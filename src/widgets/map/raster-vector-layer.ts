@@ -79,6 +79,8 @@ export class RasterVectorLayer extends L.Layer {
       ctx.drawImage(s.image as CanvasImageSource, 0, 0);
     }
     canvas.style.display = '';
+    // Where the image is registered: lets a look at the page tell one snapshot from the next.
+    canvas.dataset['northWest'] = `${s.northWest.lat.toFixed(6)},${s.northWest.lng.toFixed(6)}`;
     this._place();
   }
 
