@@ -6,6 +6,7 @@ import {
   IonRefresher,
   IonRefresherContent,
   useIonRouter,
+  useIonViewWillEnter,
   type RefresherCustomEvent,
 } from '@ionic/react';
 import { format } from 'date-fns';
@@ -65,6 +66,13 @@ export function HomeScreen() {
   const user = auth.user;
   const name = guest ? 'Tamu' : user?.name || 'Pengguna';
   const open = (path: string) => router.push(path, 'forward', 'push');
+
+  // The browser's history keeps entries a root navigation could not remove: stepping back past a
+  // logout must not show a home screen without a session.
+  useIonViewWillEnter(() => {
+    const status = registry.read(AuthProvider).status;
+    if (status === 'loggedOut' || status === 'onboarding') navigateRoot(Paths.login);
+  });
 
   const [autoSync] = useState(
     () =>

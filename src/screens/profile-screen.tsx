@@ -145,7 +145,7 @@ export function ProfileScreen() {
   const pending = identify.pendingCount;
   const chips = user
     ? [
-        user.active === 1 ? { label: 'Aktif', color: '#0D9488' } : { label: 'Nonaktif', color: '#DC2626' },
+        user.active === 1 ? { label: 'Aktif', color: '#0F766E' } : { label: 'Nonaktif', color: '#DC2626' },
         ...user.roles.map((r) => ({ label: r, color: '#4F46E5' })),
       ]
     : [];

@@ -224,11 +224,13 @@ describe('HomeAutoSync for a signed-in user', () => {
   it.each([
     ['offline', 'offline'],
     ['signed in offline without a token', 'reauth'],
+    ['signed out', 'signedOut'],
   ] as const)('sends nothing when %s', async (situation, outcome) => {
     const d = await newDevice(relay);
     await login(d);
     await queueOneOfEach(d);
     if (situation === 'offline') d.online = false;
+    else if (situation === 'signed out') await d.auth.logout(true);
     else {
       await d.auth.logout(false);
       await d.auth.login(portal.settings.demoUserEmail, portal.settings.demoUserPassword, false);

@@ -47,9 +47,11 @@ export interface AutoSyncParts {
 
 /**
  * How a run ended. `revoked`: the server ended the session, the screen must lead to the login.
+ * `signedOut`: no session at all, nothing was sent.
  * `skipped`: this home screen already ran one.
  */
-export type AutoSyncOutcome = 'skipped' | 'offline' | 'guest' | 'reauth' | 'revoked' | 'left' | 'done';
+export type AutoSyncOutcome =
+  'skipped' | 'offline' | 'guest' | 'signedOut' | 'reauth' | 'revoked' | 'left' | 'done';
 
 /** True when the catalog has no service, was never synchronised, or is older than a day. */
 export function catalogIsStale(catalog: SyncCatalog, now: Date): boolean {
@@ -79,6 +81,8 @@ export class HomeAutoSync {
       if (!catalog.hasCatalog || catalog.zonasi.length === 0) await quietly(() => catalog.refresh());
       return 'guest';
     }
+    // A home screen reached without a session (a back step past a logout) has nothing to send.
+    if (auth.status !== 'loggedIn') return 'signedOut';
     if (auth.needsOnlineReauth) return 'reauth';
 
     // A check that cannot be made (storage failure) is no proof of a revoked session.

@@ -28,6 +28,8 @@ test('first start, login: the home screen fetches catalog and rules, shows them,
   await settleAnimations(page);
   await expectAccessible(page);
   await screenshot(page, 'home-user');
+  await home.locator('ion-content').evaluate((el) => (el as HTMLIonContentElement).scrollToBottom(0));
+  await screenshot(page, 'home-user-bottom');
 
   const tiles: [string, string][] = [
     ['Peta Tata Ruang', '/map'],
