@@ -71,3 +71,31 @@ export function historyEntry(init: {
     })),
   };
 }
+
+/** Path of a catalog service's link on the demo portal (id 0 = the built-in Pola Ruang). */
+export async function servicePath(page: Page, id: number): Promise<string> {
+  const res = await page.request.get('/api/mobile/services');
+  const body = (await res.json()) as {
+    services: { id: number; link: string }[];
+    pola_ruang: { link: string };
+  };
+  const link = id === 0 ? body.pola_ruang.link : body.services.find((s) => s.id === id)!.link;
+  return new URL(link).pathname;
+}
+
+/** Holds the page's requests below a path until `release` is called (a slow server, seen from one page). */
+export async function holdRequests(page: Page, pathPrefix: string): Promise<{ release(): Promise<void> }> {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  const matcher = (url: URL) => url.pathname.startsWith(pathPrefix);
+  await page.route(matcher, async (route) => {
+    await gate;
+    await route.continue().catch(() => undefined);
+  });
+  return {
+    release: async () => {
+      open();
+      await page.unroute(matcher);
+    },
+  };
+}

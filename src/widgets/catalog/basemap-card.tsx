@@ -78,8 +78,9 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
           </select>
         </div>
         <div className="korvena-basemap-zoom">
-          <span id={`${selectId}-zoom`}>Zoom maks.</span>
           <IonRange
+            label="Zoom maks."
+            labelPlacement="start"
             min={8}
             max={13}
             step={1}
@@ -88,7 +89,6 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
             pin
             value={zoom}
             disabled={downloading}
-            aria-labelledby={`${selectId}-zoom`}
             onIonInput={(e) => setZoom(Number(e.detail.value))}
           />
           <strong>{zoom}</strong>

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover } from '@ionic/react';
 import { useState } from 'react';
 
 export interface MenuItem {
@@ -42,28 +42,27 @@ export function PopupMenu({
         onDidDismiss={() => setOpen(undefined)}
         className="korvena-popup-menu"
       >
-        <IonList lines="none" role="menu">
+        <div role="menu" className="korvena-menu-list">
           {items.map((item) => (
-            <IonItem
+            <button
               key={item.label}
-              button
-              detail={false}
+              type="button"
               role={item.checked === undefined ? 'menuitem' : 'menuitemradio'}
               aria-checked={item.checked}
-              className={item.danger ? 'korvena-menu-danger' : undefined}
+              className={`korvena-menu-item${item.danger ? ' korvena-menu-danger' : ''}`}
               onClick={() => {
                 setOpen(undefined);
                 item.onSelect();
               }}
             >
-              {item.icon && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
-              <IonLabel>
+              {item.icon && <IonIcon icon={item.icon} aria-hidden="true" />}
+              <span>
                 {item.label}
-                {item.hint && <p>{item.hint}</p>}
-              </IonLabel>
-            </IonItem>
+                {item.hint && <small>{item.hint}</small>}
+              </span>
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

@@ -118,11 +118,11 @@ export function ServiceTile({
           )
         ) : (
           <div className="korvena-service-chips">
-            <InfoChip label={`Terunduh • ${formatBytes(pkg.bytes)}`} color="#0F766E" icon={cloudDone} />
+            <InfoChip label={`Terunduh • ${formatBytes(pkg.bytes)}`} color="#115E59" icon={cloudDone} />
             <InfoChip label={`${pkg.featureCount} fitur`} color={blueGrey} />
             <InfoChip label={formatShortDateTime(pkg.downloadedAt)} color={blueGrey} />
             {pkg.isOutdated(catalog.catalog.byKey(key)) && (
-              <InfoChip label="Ada pembaruan" color="#C2410C" icon={refreshCircle} />
+              <InfoChip label="Ada pembaruan" color="#9A3412" icon={refreshCircle} />
             )}
           </div>
         )}
