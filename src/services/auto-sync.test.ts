@@ -165,9 +165,9 @@ describe('HomeAutoSync for a signed-in user', () => {
   });
 
   it.each([
-    ['23 hours ago', 23, false],
-    ['25 hours ago', 25, true],
-  ])('a catalog synchronised %s is refreshed: %s', async (_label, hours, refreshed) => {
+    { label: '23 hours ago', hours: 23, refreshed: false },
+    { label: '25 hours ago', hours: 25, refreshed: true },
+  ])('a catalog synchronised $label: refreshed $refreshed', async ({ hours, refreshed }) => {
     const d = await newDevice(relay);
     await login(d);
     await d.catalog.refresh();
