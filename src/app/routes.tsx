@@ -17,33 +17,16 @@ import { OnboardingScreen } from '../screens/onboarding-screen';
 import { ProfileScreen } from '../screens/profile-screen';
 import { SplashScreen } from '../screens/splash-screen';
 import { ZoningScreen } from '../screens/zoning-screen';
+import { Paths } from './paths';
+
+// Older imports of the paths through the route table keep working.
+export { Paths };
 
 // The map library only loads with the screens that draw maps.
 const MapScreen = lazy(() => import('../screens/map-screen').then((m) => ({ default: m.MapScreen })));
 const AreaScreen = lazy(() => import('../screens/area-screen').then((m) => ({ default: m.AreaScreen })));
 
 const deferred = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
-
-/** Every path of the app, in one place; screens navigate with these. */
-export const Paths = {
-  splash: '/',
-  onboarding: '/onboarding',
-  login: '/login',
-  home: '/home',
-  map: '/map',
-  identify: '/identify',
-  identifyResult: '/identify/result',
-  area: '/area',
-  download: '/download',
-  zoning: '/zonasi',
-  history: '/history',
-  guide: '/guide',
-  complaints: '/pengaduan',
-  complaintNew: '/pengaduan/baru',
-  complaintDetail: (id: number | string) => `/pengaduan/${id}`,
-  feedback: '/feedback',
-  profile: '/profile',
-} as const;
 
 /** One route per screen, so the system back button and the browser history agree. */
 export function AppRoutes() {

@@ -5,7 +5,7 @@ import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRootNavigate, useServices } from '../app/app-context';
 import { readProvider, useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { argbToCss } from '../core/esri-renderer';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';

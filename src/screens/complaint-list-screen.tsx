@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonFab, IonIcon, IonPage, IonSpinner, useIonRout
 import { alertCircleOutline, cameraOutline, flag, refresh } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { NetworkProvider } from '../providers/network-provider';
 import { complaintRouteId } from '../services/complaint-view';
 import { PengaduanProvider } from '../services/pengaduan-service';

@@ -13,7 +13,7 @@ import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import { useRootNavigate } from '../app/app-context';
 import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { formatBytes } from '../core/storage/app-storage';
 import { POLA_RUANG_KEY } from '../models/map-service';
 import { AuthProvider } from '../providers/auth-provider';

@@ -5,7 +5,7 @@ import { informationCircle, map, person } from 'ionicons/icons';
 import { useState } from 'react';
 import { useRootNavigate } from '../app/app-context';
 import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { failureText } from '../core/value-forms';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';

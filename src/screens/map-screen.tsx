@@ -23,7 +23,7 @@ import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices } from '../app/app-context';
 import { readProvider, useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { AppConstants } from '../core/constants';
 import type { GeoPoint } from '../core/geo-types';
 import { failureText } from '../core/value-forms';

@@ -3,7 +3,7 @@ import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useRef, useState, type PointerEvent } from 'react';
 import { useRootNavigate } from '../app/app-context';
 import { useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { gradientCss } from '../core/theme';
 import { AuthProvider } from '../providers/auth-provider';
 import { onboardingPages } from '../widgets/entry/onboarding-pages';

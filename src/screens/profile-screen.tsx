@@ -18,7 +18,7 @@ import {
 import { useCallback, useEffect, useState } from 'react';
 import { useRootNavigate, useServices } from '../app/app-context';
 import { useProvider, useRegistry, type ProviderRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { formatBytes } from '../core/storage/app-storage';
 import { failureText } from '../core/value-forms';
 import { AuthProvider } from '../providers/auth-provider';

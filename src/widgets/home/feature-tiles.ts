@@ -12,7 +12,7 @@ import {
   checkmarkDoneOutline,
 } from 'ionicons/icons';
 // Read only inside functions: routes.tsx imports the home screen, so Paths is not set at load time.
-import { Paths } from '../../app/routes';
+import { Paths } from '../../app/paths';
 
 export interface FeatureTile {
   title: string;
