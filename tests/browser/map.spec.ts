@@ -56,6 +56,22 @@ test('opens on the province with tiles through the disk cache, which serves them
   page,
   context,
 }) => {
+  // Object URLs the page holds: every one must belong to a tile still on the map.
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    (window as unknown as { __liveUrls: Set<string> }).__liveUrls = live;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const url = create(o);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url: string) => {
+      live.delete(url);
+      revoke(url);
+    };
+  });
   await signIn(page);
   const map = await openMap(page);
   const tiles = map.locator('.korvena-basemap img.leaflet-tile-loaded');
@@ -83,6 +99,23 @@ test('opens on the province with tiles through the disk cache, which serves them
     return zooms.length;
   });
   expect(stored).toBeGreaterThan(0);
+
+  // Zoomed far in, the province's tiles leave the map and give their object URLs back.
+  await typeCoordinates(page, map, String(MANGROVE.lat), String(MANGROVE.lng));
+  await expect(resultSheet(page).getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(map.locator('.korvena-basemap img[src^="blob:"]').first()).toBeVisible();
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const live = [...(window as unknown as { __liveUrls: Set<string> }).__liveUrls];
+        const shown = new Set(
+          [...document.querySelectorAll('.korvena-basemap img')].map((i) => (i as HTMLImageElement).src),
+        );
+        return live.filter((u) => !shown.has(u)).length;
+      }),
+    )
+    .toBe(0);
 
   // Offline, a new map shows the same tiles from the disk.
   await context.setOffline(true);
@@ -359,4 +392,18 @@ test('a guest never sees, draws or checks an RDTR layer', async ({ page, baseURL
   await typeCoordinates(page, map, String(MANGROVE.lat), String(MANGROVE.lng));
   await expect(resultSheet(page).getByRole('heading', { name: MANGROVE.name })).toBeVisible();
   expect(rdtrRequests).toEqual([]);
+});
+
+test('opened with a point, the map identifies it without a tap and without identify mode', async ({
+  page,
+}) => {
+  await signIn(page);
+  await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
+  const sheet = resultSheet(page);
+  await expect(sheet.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  await expect(sheet.getByText('-2.030000, 115.950000')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Aktifkan identifikasi' })).toBeVisible();
+  await expect(page.locator('.korvena-tap-pin')).toHaveCount(1);
 });
