@@ -149,6 +149,17 @@ export class FaultSummary {
     });
   }
 
+  /** Records whether the user was told in their language; the reasons if not. */
+  told(flow: string, fault: string, text: string | undefined): string[] {
+    const problems = textProblems(text);
+    this.add({
+      flow,
+      fault,
+      outcome: problems.length === 0 ? 'told in Indonesian' : 'raw text shown (known fault)',
+    });
+    return problems;
+  }
+
   format(): string {
     const head = ['flow', 'fault', 'queued', 'delivered', 'lost', 'duplicates', 'outcome'];
     const body = this.rows.map((r) => [
@@ -169,7 +180,8 @@ export class FaultSummary {
       widths.map((w) => '-'.repeat(w)).join('-|-'),
       ...body.map(line),
       '',
-      `scenarios tried: ${this.rows.length}, items lost: ${lost}, duplicates: ${dups}`,
+      `scenarios tried: ${this.rows.length}, items lost: ${lost}, duplicates: ${dups}, ` +
+        `rows showing a known fault: ${this.rows.filter((r) => r.outcome.includes('known fault')).length}`,
     ].join('\n');
   }
 }

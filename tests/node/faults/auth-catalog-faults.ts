@@ -125,7 +125,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
           () => undefined,
           (e: unknown) => e,
         );
-        expect(textProblems(loginText(failure))).toEqual([]);
+        expect(ctx.summary.told('login', 'storage full (message)', loginText(failure))).toEqual([]);
       });
     });
 
@@ -220,7 +220,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
         const { catalog } = await synced();
         platform.files.failNextWrite(diskFull());
         await catalog.refresh();
-        expect(textProblems(catalog.error)).toEqual([]);
+        expect(ctx.summary.told('catalog sync', 'disk full (message)', catalog.error)).toEqual([]);
       });
     });
   });

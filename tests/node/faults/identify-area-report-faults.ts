@@ -61,9 +61,14 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
       const data = await layers.ensureLoaded(POLA_RUANG_KEY);
       if (!data) throw new Error('no Pola Ruang layer');
       local = data;
-      // A spot inside the first polygon's box, where both roads have something to find.
-      const b = data.features.find((f) => f.bounds)!.bounds!;
-      spot = { lat: (b.north + b.south) / 2, lng: (b.east + b.west) / 2 };
+      // A spot inside a designation, where both roads have something to find.
+      const centres = data.features.map(({ bounds: b }) => ({
+        lat: (b.north + b.south) / 2,
+        lng: (b.east + b.west) / 2,
+      }));
+      const found = centres.find((c) => IdentifyService.localHits(c, data).length > 0);
+      if (!found) throw new Error('no spot with a designation');
+      spot = found;
     });
     afterAll(() => layerPlatform.dispose());
     beforeEach(async () => {
@@ -123,11 +128,11 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
       // Known fault: the note carries the ArcGIS client's raw transport text ("GET http://…: status 500").
       it.fails.each(serverFaults)(
         '%s without a downloaded layer: the note is in Indonesian',
-        async (_label, fault) => {
+        async (label, fault) => {
           await injectFault(ctx.portal, { ...fault, path: LAYER_PATHS, times: 1 });
           const result = await identify(true, false);
           expect(result.notes).toHaveLength(1);
-          expect(textProblems(result.notes[0])).toEqual([]);
+          expect(ctx.summary.told('identify', `${label}, no layer (message)`, result.notes[0])).toEqual([]);
         },
       );
     });
@@ -283,7 +288,9 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
           () => undefined,
           (e: unknown) => e,
         );
-        expect(textProblems(pdfFailureText(failure))).toEqual([]);
+        expect(
+          ctx.summary.told('report export', 'storage full on share (message)', pdfFailureText(failure)),
+        ).toEqual([]);
       });
     });
   });

@@ -234,11 +234,13 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ['drop mid-response', { kind: 'drop', partial: true, times: 1 }],
       ] as [string, FaultSpec][])(
         '%s on the metadata: the failure is told in Indonesian',
-        async (_label, fault) => {
+        async (label, fault) => {
           const { layers } = await open();
           await injectFault(ctx.portal, { ...fault, path: LAYER_PATH });
           await layers.download(direct());
-          expect(textProblems(layers.errors.get(key))).toEqual([]);
+          expect(ctx.summary.told('layer download', `${label} (message)`, layers.errors.get(key))).toEqual(
+            [],
+          );
         },
       );
 
@@ -247,7 +249,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         const { layers } = await open();
         platform.files.failNextWrite(diskFull());
         await layers.download(direct());
-        expect(textProblems(layers.errors.get(key))).toEqual([]);
+        expect(ctx.summary.told('layer download', 'disk full (message)', layers.errors.get(key))).toEqual([]);
       });
     });
 

@@ -295,7 +295,9 @@ export function queueFaults(ctx: SuiteContext): void {
           () => undefined,
           (e: unknown) => e,
         );
-        expect(textProblems(failureText(failure))).toEqual([]);
+        expect(
+          ctx.summary.told(kind.flow, 'disk full while queueing (message)', failureText(failure)),
+        ).toEqual([]);
       },
     );
 
