@@ -77,6 +77,7 @@ export function ComplaintFormScreen() {
   // Picks wait for the leftovers of an earlier form to be gone.
   const draftsReady = useRef<Promise<void>>(undefined);
   const submitRun = useRef<Promise<unknown>>(undefined);
+  const busy = useRef(false);
   const lookupSeq = useRef(0);
   const focusSeq = useRef(0);
 
@@ -159,6 +160,17 @@ export function ComplaintFormScreen() {
   };
 
   const submit = async () => {
+    // A second tap before the button shows its busy state must not file the report twice.
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await submitOnce();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const submitOnce = async () => {
     setChecked(true);
     if (!validate()) return;
     if (!point) {

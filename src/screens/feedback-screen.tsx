@@ -12,9 +12,9 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { send, time } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { failureText } from '../core/value-forms';
 import { NetworkProvider } from '../providers/network-provider';
 import { checkFeedbackMessage } from '../services/complaint-view';
@@ -39,8 +39,20 @@ export function FeedbackScreen() {
   const [error, setError] = useState<string>();
   const [checked, setChecked] = useState(false);
   const [syncing, setSyncing] = useState(false);
+  const busy = useRef(false);
 
   const submit = async () => {
+    // A second tap before the button shows its busy state must not send the message twice.
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await submitOnce();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const submitOnce = async () => {
     setChecked(true);
     const refused = checkFeedbackMessage(message);
     setError(refused);
