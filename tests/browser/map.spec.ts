@@ -195,6 +195,24 @@ test('a downloaded layer is one raster image redrawn after a pan; a layer not do
   await expect(raster(map)).toHaveCount(1);
   await expect(exportImages(map).last()).not.toHaveAttribute('src', exportBefore!);
 
+  // A double-tap zoom: the image is scaled along with the animation, then drawn anew.
+  await raster(map).evaluate((c) => {
+    const seen: string[] = [];
+    (window as unknown as { __rasterTransforms: string[] }).__rasterTransforms = seen;
+    new MutationObserver(() => seen.push(c.style.transform)).observe(c, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+  const afterPan = await raster(map).getAttribute('data-north-west');
+  await page.mouse.dblclick(box.x + x, box.y + y);
+  await expect(raster(map)).not.toHaveAttribute('data-north-west', afterPan!);
+  const transforms = await page.evaluate(
+    () => (window as unknown as { __rasterTransforms: string[] }).__rasterTransforms,
+  );
+  expect(transforms.some((t) => /scale\(2\)/.test(t))).toBe(true);
+  await expect(raster(map)).toHaveCount(1);
+
   // Offline: the downloaded layer stays, the online one goes.
   await context.setOffline(true);
   await expect(map.getByText('Offline', { exact: true })).toBeVisible();
