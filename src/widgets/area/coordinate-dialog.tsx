@@ -24,10 +24,11 @@ export function CoordinateDialog({
       isOpen={isOpen}
       onDidDismiss={onClose}
       className="korvena-area-dialog"
-      aria-labelledby="korvena-area-dialog-title"
+      // A name, not an id reference: the dialog role sits inside the modal's shadow root.
+      aria-label="Koordinat batas"
     >
       <div className="korvena-area-dialog-body">
-        <h2 id="korvena-area-dialog-title">Koordinat batas</h2>
+        <h2>Koordinat batas</h2>
         <IonTextarea
           className="korvena-area-dialog-field"
           aria-label="Koordinat batas"

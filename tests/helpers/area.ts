@@ -1,0 +1,152 @@
+// Steps of the area-screen browser tests: opening the screen signed in, the map and its panel,
+// snack bars, and putting a real download of the Pola Ruang layer into the page's storage.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { AppStorage } from '../../src/core/storage/app-storage';
+import { CancelToken } from '../../src/core/http/http-client';
+import { DownloadQuality } from '../../src/models/download-quality';
+import { ServiceCatalog } from '../../src/models/map-service';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { ArcgisClient } from '../../src/services/arcgis-client';
+import { LayerDownloadService } from '../../src/services/layer-download-service';
+import { LayerStore } from '../../src/services/layer-store';
+import { randomUUID } from 'node:crypto';
+
+export function areaScreen(page: Page): Locator {
+  return page.locator('.ion-page.korvena-area:not(.ion-page-hidden)');
+}
+
+export const DEV_HEADERS = { 'X-Dev-Token': 'korvena-dev' };
+
+function homeScreen(page: Page): Locator {
+  return page.locator('.ion-page.korvena-home:not(.ion-page-hidden)');
+}
+
+/** Opens the app and waits for the browser-test hook. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(() => window.__korvena !== undefined);
+}
+
+/**
+ * A fresh portal account (no other test's login revokes it), logged in at the portal, its
+ * session stored where the app keeps it; the app restarts into the home screen.
+ */
+export async function signIn(page: Page): Promise<void> {
+  const email = `area-${randomUUID()}@korvena.test`;
+  const password = 'rahasia 123';
+  const created = await page.request.post('/__dev/accounts', {
+    headers: DEV_HEADERS,
+    data: { email, password, name: 'Penguji Area' },
+  });
+  expect(created.status()).toBe(201);
+  const login = await page.request.post('/api/mobile/login', {
+    data: { email, password, device_name: 'Playwright' },
+  });
+  expect(login.status()).toBe(200);
+  const { token, user } = (await login.json()) as { token: string; user: unknown };
+  await openApp(page);
+  await page.evaluate(
+    async ({ token, user }) => {
+      const { storage } = window.__korvena!;
+      await storage.secure.write('auth_token', token);
+      await storage.prefs.setString('user_json', JSON.stringify(user));
+      await storage.prefs.setBool('logged_out', false);
+      await storage.prefs.setBool('onboarding_seen', true);
+    },
+    { token, user },
+  );
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** Guest mode as the login screen leaves it; the app restarts into the home screen. */
+export async function signInAsGuest(page: Page): Promise<void> {
+  await openApp(page);
+  await page.evaluate(async () => {
+    const { storage } = window.__korvena!;
+    await storage.prefs.setBool('onboarding_seen', true);
+    await storage.prefs.setBool('guest_mode', true);
+  });
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+}
+
+/** In-app navigation, as a tapped link does (a reload always starts at the splash). */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    window.history.pushState(null, '', p);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** Signs a new account in and opens the area screen over the home screen. */
+export async function openAreaScreen(page: Page): Promise<Locator> {
+  await signIn(page);
+  return showAreaScreen(page);
+}
+
+export async function showAreaScreen(page: Page): Promise<Locator> {
+  await navigateInApp(page, '/area');
+  const area = areaScreen(page);
+  await expect(area.locator('.leaflet-container')).toBeVisible();
+  return area;
+}
+
+export function panel(area: Locator): Locator {
+  return area.locator('.korvena-area-panel-text');
+}
+
+/** A tap on the map at a point given in pixels from the map's top-left corner. */
+export async function tapMap(area: Locator, x: number, y: number): Promise<void> {
+  await area.locator('.korvena-map').tap({ position: { x, y } });
+}
+
+export function snack(page: Page): Locator {
+  return page.locator('ion-toast.korvena-snack:not(.overlay-hidden)');
+}
+
+/** Types a list into the coordinate dialog and applies it. */
+export async function pasteCoordinates(page: Page, area: Locator, text: string): Promise<void> {
+  await area.getByRole('button', { name: 'Masukkan koordinat' }).click();
+  const dialog = page.locator('ion-modal.korvena-area-dialog');
+  await expect(dialog.getByText('Koordinat batas', { exact: true })).toBeVisible();
+  await dialog.locator('textarea').fill(text);
+  await dialog.getByRole('button', { name: 'Terapkan' }).click();
+}
+
+/**
+ * Downloads "pola_ruang" from the test's portal with the app's own downloader (in Node), then
+ * writes the package files into the page's documents directory and reloads, so that the app
+ * starts with the layer downloaded exactly as the download screen would leave it.
+ */
+export async function installPolaRuang(page: Page, baseURL: string): Promise<void> {
+  const platform = await createMemoryPlatform();
+  try {
+    const storage = await AppStorage.init(platform);
+    const store = new LayerStore(storage, undefined, platform.worker);
+    const res = await fetch(`${baseURL}/api/mobile/services`);
+    const catalog = ServiceCatalog.fromJson((await res.json()) as Record<string, unknown>, {
+      arcgisHost: baseURL,
+    });
+    const downloader = new LayerDownloadService(new ArcgisClient(), storage, store);
+    const tolerance = DownloadQuality.defaultLevel.tolerance;
+    await downloader.download(catalog.polaRuang, new CancelToken(), () => undefined, tolerance);
+
+    const files = [storage.layerIndexFile, storage.layerFile('pola_ruang')];
+    for (const path of files) {
+      const rel = path.slice(storage.docsDir.length);
+      const text = await platform.files.readText(path);
+      await page.evaluate(
+        async ({ rel, text }) => {
+          const k = window.__korvena!;
+          await k.platform.files.writeText(k.storage.docsDir + rel, text);
+        },
+        { rel, text },
+      );
+    }
+  } finally {
+    await platform.dispose();
+  }
+  await page.reload();
+  await expect(homeScreen(page)).toBeVisible();
+}
