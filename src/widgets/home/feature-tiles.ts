@@ -11,7 +11,6 @@ import {
   timeOutline,
   checkmarkDoneOutline,
 } from 'ionicons/icons';
-// Read only inside functions: routes.tsx imports the home screen, so Paths is not set at load time.
 import { Paths } from '../../app/paths';
 
 export interface FeatureTile {
@@ -38,7 +37,7 @@ export interface TileCounts {
 export const identifyWithKegiatan = (kegiatan: string) =>
   `${Paths.identify}?kegiatan=${encodeURIComponent(kegiatan)}`;
 /** Map screen that centres on the GPS position when it opens. */
-export const mapLocateOnStart = () => `${Paths.map}?locate=1`;
+export const mapLocateOnStart = `${Paths.map}?locate=1`;
 
 export function complaintBadge(pengaduan: { updatedCount: number; pending: readonly unknown[] }): number {
   return pengaduan.updatedCount + pengaduan.pending.length;
@@ -86,7 +85,7 @@ export function featureTiles(guest: boolean, counts: TileCounts): FeatureTile[] 
       subtitle: 'Tampilkan posisi GPS di peta',
       icon: locateOutline,
       color: '#DC2626',
-      target: mapLocateOnStart(),
+      target: mapLocateOnStart,
       account: false,
     },
     {
