@@ -129,7 +129,7 @@ const history: QueueKind = {
 
 const kinds = [complaints, feedback, history];
 
-/** A row: which queue, which fault, and whether the row shows a known product fault. */
+/** A row: the flow name (for the title), the fault, the queue. */
 type Row = [string, string, QueueKind];
 const row = (k: QueueKind, fault: string): Row => [k.flow, fault, k];
 
