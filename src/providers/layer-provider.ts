@@ -4,7 +4,7 @@
 //
 // Settings: "visible_layers" (the visible keys in order, rewritten after every change),
 // "visible_default_v2" (the one-time migration that hides the main Pola Ruang layer has run),
-// "download_quality" (id of the chosen level).
+// "download_quality" (id of the chosen level); "basemap_id" is kept by the basemap part.
 import type { GeoBounds } from '../core/geo-types';
 import { isCancelled, CancelToken } from '../core/http/http-client';
 import { Notifier } from '../core/notifier';
