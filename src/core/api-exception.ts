@@ -17,3 +17,12 @@ export class ApiException extends Error {
     return this.message;
   }
 }
+
+/**
+ * Whether a queue flush keeps the item and stops: no answer, an expired session, or the server
+ * failing (5xx) rather than refusing the item — settling on a 500 would drop an item the portal
+ * never stored.
+ */
+export function flushKeepsItem(e: ApiException): boolean {
+  return e.isNetwork || e.statusCode === 401 || (e.statusCode ?? 0) >= 500;
+}

@@ -9,7 +9,7 @@
 //   sender, who still has the text, rather than leaving a message that a restart would lose.
 // - A queued message is sent exactly as it was built (its "created_at" stays the time of writing).
 import { addCounts, FollowUpFlight } from '../core/single-flight';
-import { ApiException } from '../core/api-exception';
+import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -150,7 +150,7 @@ export class FeedbackProvider extends Notifier {
           sent++;
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
-          if (keepsQueued(e)) break;
+          if (flushKeepsItem(e)) break;
           // Refused for good: dropped.
         }
         settled.add(message);

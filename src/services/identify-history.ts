@@ -6,7 +6,7 @@
 // - A missing, damaged or unreadable file reads as an empty history and is left alone until the
 //   next write replaces it.
 // - `synced` means the portal has dealt with a result (accepted it, or refused it for good).
-import { ApiException } from '../core/api-exception';
+import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import type { AppStorage } from '../core/storage/app-storage';
 import { IdentifyResult } from '../models/identify-result';
@@ -64,7 +64,7 @@ export class IdentifyHistory {
           await api.post(historyEndpoint, result.toServerPayload());
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
-          if (e.isNetwork || e.statusCode === 401) break;
+          if (flushKeepsItem(e)) break;
           result.synced = true;
           continue;
         }

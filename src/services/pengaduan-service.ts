@@ -11,7 +11,7 @@
 // - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
 //   portal has accepted (or for good refused) their complaint, never before.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
-import { ApiException } from '../core/api-exception';
+import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import { randomBytes } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
@@ -238,7 +238,7 @@ export class PengaduanProvider extends Notifier {
           sent++;
         } catch (e) {
           if (!(e instanceof ApiException)) throw e;
-          if (keepsQueued(e)) break;
+          if (flushKeepsItem(e)) break;
           // Refused for good: dropped, like an accepted one.
         }
         settled.add(record);

@@ -202,9 +202,8 @@ export function queueFaults(ctx: SuiteContext): void {
       async (_flow, label, kind, fault) => flushUnderFault(kind, label, fault),
     );
 
-    // Known fault: a 5xx answer counts as a final refusal, so the item is dropped (complaints,
-    // feedback) or marked as sent (history) without ever reaching the portal.
-    it.fails.each(kinds.flatMap((k) => serverErrors.map(([label, f]) => [k.flow, label, k, f] as const)))(
+    // A 5xx is the server failing, not a refusal of the item: it stays queued for the next run.
+    it.each(kinds.flatMap((k) => serverErrors.map(([label, f]) => [k.flow, label, k, f] as const)))(
       '%s flush keeps the item through %s',
       async (_flow, label, kind, fault) => flushUnderFault(kind, label, fault),
     );
