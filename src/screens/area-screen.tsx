@@ -97,6 +97,7 @@ function AreaWorkspace() {
   const [dialogText, setDialogText] = useState('');
   const [map, setMap] = useState<L.Map | null>(null);
   const drawingRef = useRef<AreaDrawing | null>(null);
+  const panelRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (!map) return;
@@ -144,12 +145,14 @@ function AreaWorkspace() {
     }
     setDraft((d) => AreaDraftOps.replace(d, points));
     const b = GeoUtils.boundsOf(points)!;
+    // 40 px around the outline, counted from the panel and the GPS button so no vertex hides under them.
+    const panelBottom = panelRef.current ? panelRef.current.offsetTop + panelRef.current.offsetHeight : 0;
     map?.fitBounds(
       [
         [b.south, b.west],
         [b.north, b.east],
       ],
-      { padding: [40, 40] },
+      { paddingTopLeft: [40, panelBottom + 40], paddingBottomRight: [40, 72] },
     );
     return true;
   };
@@ -241,6 +244,7 @@ function AreaWorkspace() {
           <div className="korvena-area-map">
             <MapView onReady={setMap} onTap={onTap} label="Peta gambar area" />
             <AreaInfoPanel
+              ref={panelRef}
               text={panelText(draft)}
               drawing={draft.drawing}
               hasPoints={hasPoints}

@@ -85,8 +85,11 @@ export async function openAreaScreen(page: Page): Promise<Locator> {
   return showAreaScreen(page);
 }
 
+/** Opens the area screen from the home screen's tile, as a user does. */
 export async function showAreaScreen(page: Page): Promise<Locator> {
-  await navigateInApp(page, '/area');
+  await homeScreen(page)
+    .getByRole('button', { name: /Analisis Area/ })
+    .click();
   const area = areaScreen(page);
   await expect(area.locator('.leaflet-container')).toBeVisible();
   return area;
@@ -105,13 +108,14 @@ export function snack(page: Page): Locator {
   return page.locator('ion-toast.korvena-snack:not(.overlay-hidden)');
 }
 
-/** Types a list into the coordinate dialog and applies it. */
+/** Types a list into the coordinate dialog and applies it; the list must be valid (the dialog closes). */
 export async function pasteCoordinates(page: Page, area: Locator, text: string): Promise<void> {
   await area.getByRole('button', { name: 'Masukkan koordinat' }).click();
   const dialog = page.locator('ion-modal.korvena-area-dialog');
   await expect(dialog.getByText('Koordinat batas', { exact: true })).toBeVisible();
   await dialog.locator('textarea').fill(text);
   await dialog.getByRole('button', { name: 'Terapkan' }).click();
+  await expect(dialog).toBeHidden();
 }
 
 /**

@@ -1,14 +1,17 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { arrowUndo, lockClosed, lockOpen, pencil } from 'ionicons/icons';
+import type { Ref } from 'react';
 
 /** The strip over the map: what the drawing holds and the undo and lock buttons. */
 export function AreaInfoPanel({
+  ref,
   text,
   drawing,
   hasPoints,
   onUndo,
   onToggleLock,
 }: {
+  ref?: Ref<HTMLDivElement>;
   text: string;
   drawing: boolean;
   hasPoints: boolean;
@@ -17,7 +20,7 @@ export function AreaInfoPanel({
 }) {
   const lockLabel = drawing ? 'Kunci gambar' : 'Lanjut menggambar';
   return (
-    <div className="korvena-area-panel">
+    <div ref={ref} className="korvena-area-panel">
       <IonIcon icon={drawing ? pencil : lockClosed} aria-hidden="true" className="korvena-area-panel-icon" />
       <span className="korvena-area-panel-text" role="status" aria-live="polite">
         {text}
