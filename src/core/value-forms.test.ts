@@ -1,6 +1,8 @@
+import { FileSystemError } from '../platform/ports';
 import { describe, expect, it } from 'vitest';
 import {
   failureText,
+  STORAGE_FULL,
   numberText,
   parseIsoDateTime,
   shortestDecimal,
@@ -151,6 +153,10 @@ describe('failureText', () => {
     [new TypeError('x is undefined'), 'x is undefined'],
     ['gagal', 'gagal'],
     [{ code: 1 }, '{code: 1}'],
+    [new FileSystemError('noSpace', 'No space left on device'), STORAGE_FULL],
+    [new DOMException('The quota has been exceeded.', 'QuotaExceededError'), STORAGE_FULL],
+    [Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }), STORAGE_FULL],
+    [new FileSystemError('notFound', 'gone'), 'gone'],
   ])('%s → %s', (error, text) => {
     expect(failureText(error)).toBe(text);
   });

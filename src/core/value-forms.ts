@@ -1,5 +1,6 @@
 // The few ways this app turns values into text. Every module uses these instead of ad-hoc
 // String(x), so that what goes over the wire, into files and onto screens stays the same.
+import { FileSystemError } from '../platform/ports';
 
 /**
  * Text form of any decoded JSON value: text as is, numbers as the JSON writer writes them,
@@ -99,6 +100,17 @@ export function parseIsoDateTime(text: string): Date | undefined {
 
 /** What a failure says to the user: the message alone, never a class-name prefix. */
 export function failureText(error: unknown): string {
+  if (isStorageFull(error)) return STORAGE_FULL;
   if (error instanceof Error) return error.message || error.name;
   return textForm(error);
+}
+
+export const STORAGE_FULL =
+  'Penyimpanan perangkat penuh. Kosongkan sebagian ruang penyimpanan lalu coba lagi.';
+
+/** A full disk or a used-up browser quota, whichever layer reported it. */
+export function isStorageFull(error: unknown): boolean {
+  if (error instanceof FileSystemError) return error.code === 'noSpace';
+  if (!(error instanceof Error)) return false;
+  return error.name === 'QuotaExceededError' || (error as { code?: unknown }).code === 'ENOSPC';
 }

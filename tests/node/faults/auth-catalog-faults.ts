@@ -116,9 +116,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
         ctx.summary.add({ flow: 'login', fault: 'storage full', outcome: 'failed, restart clean' });
       });
 
-      // Known fault: the store's own English text ("The quota has been exceeded.") is what the
-      // login screen shows.
-      it.fails('storage full: the login failure is told in Indonesian', async () => {
+      it('storage full: the login failure is told in Indonesian', async () => {
         const auth = await open();
         platform.keyValue.failNextWrite(quotaExceeded());
         const failure = await auth.login(email(), password(), true).then(
@@ -215,8 +213,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
         ctx.summary.add({ flow: 'catalog sync', fault: label, outcome: 'cache kept, retry works' });
       });
 
-      // Known fault: the provider's error is the file system's English "No space left on device".
-      it.fails('disk full while caching: the failure is told in Indonesian', async () => {
+      it('disk full while caching: the failure is told in Indonesian', async () => {
         const { catalog } = await synced();
         platform.files.failNextWrite(diskFull());
         await catalog.refresh();

@@ -281,8 +281,7 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
         ctx.summary.add({ flow: 'report export', fault: 'connectivity flapping', outcome: 'report made' });
       });
 
-      // Known fault: the snack bar reads "Gagal membuat PDF: The quota has been exceeded.".
-      it.fails('share sheet out of storage: the failure is told in Indonesian', async () => {
+      it('share sheet out of storage: the failure is told in Indonesian', async () => {
         platform.share.failure = quotaExceeded();
         const failure = await exportAreaReport(areaEnv(), await area()).then(
           () => undefined,

@@ -244,8 +244,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         },
       );
 
-      // Known fault: the file system's English "No space left on device" is the download's error.
-      it.fails('disk full while writing the layer: the failure is told in Indonesian', async () => {
+      it('disk full while writing the layer: the failure is told in Indonesian', async () => {
         const { layers } = await open();
         platform.files.failNextWrite(diskFull());
         await layers.download(direct());

@@ -283,9 +283,7 @@ export function queueFaults(ctx: SuiteContext): void {
       },
     );
 
-    // Known fault: the file system's own English text ("No space left on device") reaches the
-    // snack bar; nothing maps a full disk to an Indonesian message.
-    it.fails.each(kinds.map((k) => row(k, 'disk full while queueing')))(
+    it.each(kinds.map((k) => row(k, 'disk full while queueing')))(
       '%s: a full disk on queueing is told in Indonesian',
       async (_flow, _label, kind) => {
         const { queue } = await install(kind);
