@@ -78,11 +78,20 @@ describe('getJson', () => {
     await expect(failure).rejects.toMatchObject({ message, statusCode: null, isNetwork: false });
   });
 
-  it('passes HTTP error statuses on as the transport failure', async () => {
-    await expect(client.getJson(`${server.url}/status-500`)).rejects.toMatchObject({
-      kind: 'badResponse',
-      response: { status: 500 },
-    });
+  it.each([
+    ['an error status', '/status-500', 'Server ArcGIS mengembalikan kesalahan 500.', 500, false],
+    [
+      'a refused connection',
+      null,
+      'Tidak dapat terhubung ke server ArcGIS. Pastikan Anda online.',
+      null,
+      true,
+    ],
+  ])('tells %s in Indonesian, without the address', async (_name, path, message, statusCode, isNetwork) => {
+    const url = path ? `${server.url}${path}` : 'http://127.0.0.1:1/MapServer';
+    const failure = client.getJson(url);
+    await expect(failure).rejects.toBeInstanceOf(ApiException);
+    await expect(failure).rejects.toMatchObject({ message, statusCode, isNetwork });
   });
 
   it('aborts a running request when its token is cancelled, and the failure stays a cancellation', async () => {

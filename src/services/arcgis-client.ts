@@ -1,9 +1,12 @@
 // A thin client of the ArcGIS REST API, shared by the layer downloader and identification.
 // Server-side errors arrive as HTTP 200 with an "error" envelope; they become ApiExceptions.
-// Transport failures pass through untouched so that callers can still tell a cancellation apart.
+// Transport failures become ApiExceptions with an Indonesian text too (the raw ones named the
+// internal address in English); a cancellation passes through untouched so callers still see it.
 import { ApiException } from '../core/api-exception';
 import {
   createHttpClient,
+  HttpError,
+  isCancelled,
   type CancelToken,
   type HttpClient,
   type HttpRequest,
@@ -12,6 +15,10 @@ import { isJsonObject, type JsonObject } from '../core/json-read';
 import { textForm } from '../core/value-forms';
 
 export const INVALID_ARCGIS_RESPONSE = 'Respons ArcGIS tidak valid.';
+export const ARCGIS_TIMEOUT = 'Waktu koneksi habis. Periksa jaringan Anda.';
+export const ARCGIS_UNREACHABLE = 'Tidak dapat terhubung ke server ArcGIS. Pastikan Anda online.';
+export const ARCGIS_BAD_CERTIFICATE = 'Sertifikat server tidak valid.';
+export const arcgisStatusText = (status: number) => `Server ArcGIS mengembalikan kesalahan ${status}.`;
 
 /** Query values are sent as their text form (numbers as JSON writes them). */
 export type ArcgisQuery = Record<string, unknown>;
@@ -68,8 +75,30 @@ export class ArcgisClient {
     const req: HttpRequest = { method: 'GET', url, responseType: 'text' };
     if (query) req.query = toStrings(query);
     if (cancelToken) req.cancelToken = cancelToken;
-    const res = await this._http.request<string>(req);
-    return res.data;
+    try {
+      const res = await this._http.request<string>(req);
+      return res.data;
+    } catch (e) {
+      throw translateTransport(e);
+    }
+  }
+}
+
+function translateTransport(e: unknown): unknown {
+  if (!(e instanceof HttpError) || isCancelled(e)) return e;
+  switch (e.kind) {
+    case 'connectTimeout':
+    case 'sendTimeout':
+    case 'receiveTimeout':
+      return new ApiException(ARCGIS_TIMEOUT, null, true);
+    case 'badCertificate':
+      return new ApiException(ARCGIS_BAD_CERTIFICATE, null, true);
+    case 'badResponse': {
+      const status = e.response?.status ?? 0;
+      return new ApiException(arcgisStatusText(status), status);
+    }
+    default:
+      return new ApiException(ARCGIS_UNREACHABLE, null, true);
   }
 }
 

@@ -125,8 +125,7 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
         });
       });
 
-      // Known fault: the note carries the ArcGIS client's raw transport text ("GET http://…: status 500").
-      it.fails.each(serverFaults)(
+      it.each(serverFaults)(
         '%s without a downloaded layer: the note is in Indonesian',
         async (label, fault) => {
           await injectFault(ctx.portal, { ...fault, path: LAYER_PATHS, times: 1 });

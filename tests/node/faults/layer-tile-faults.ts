@@ -226,9 +226,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         });
       });
 
-      // Known fault: the ArcGIS client passes transport failures on as they are, so the download
-      // screen shows "GET http://…: status 500" and the like.
-      it.fails.each([
+      it.each([
         ['HTTP 500', { kind: '500', times: 1 }],
         ['HTML error page', { kind: 'html', times: 1 }],
         ['drop mid-response', { kind: 'drop', partial: true, times: 1 }],
