@@ -164,7 +164,7 @@ test('the PDF report of an online analysis downloads, and pdfmake loads only the
   const file = await download;
   expect(file.suggestedFilename()).toMatch(/^korvena-analisis-area-\d{13}\.pdf$/);
   expect(pdfChunks.length).toBeGreaterThan(0);
-  const pdf = await readPdf(await readFile((await file.path())));
+  const pdf = await readPdf(await readFile(await file.path()));
   for (const text of [
     'ANALISIS AREA POLA RUANG',
     'Nama area Blok Sungai Mahakam',
@@ -229,7 +229,7 @@ test.describe('without the server', () => {
     // The report of the sampled result: its sketch drawn from the downloaded layer.
     const download = page.waitForEvent('download');
     await card.getByRole('button', { name: 'Laporan PDF' }).click();
-    const pdf = await readPdf(await readFile((await (await download).path())));
+    const pdf = await readPdf(await readFile(await (await download).path()));
     expect(pdf.text).toContain('Aproksimasi offline (sampling titik)');
     expect(pdf.text).toContain('Aproksimasi sampling');
     expect(pdf.images).toHaveLength(1);
