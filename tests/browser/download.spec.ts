@@ -145,16 +145,14 @@ test('cancel, a failed download, the quality menu and the basemap card', async (
   // The server fails: the red line stays on the tile until the next try.
   const energy = tile(screen, 'Jaringan Energi — Kawasan Strategis');
   const failing = await servicePath(page, 6);
-  await page.request.post('/__dev/faults', {
+  // Once, on this service's own path only: tests running alongside never meet it.
+  const fault = await page.request.post('/__dev/faults', {
     headers: DEV_HEADERS,
-    data: { path: `${failing}*`, kind: '500' },
+    data: { path: failing, kind: '500', times: 1 },
   });
-  try {
-    await energy.getByRole('button', { name: 'Unduh' }).click();
-    await expect(energy.getByRole('alert')).toBeVisible({ timeout: 20_000 });
-  } finally {
-    await page.request.delete('/__dev/faults', { headers: DEV_HEADERS });
-  }
+  expect(fault.ok()).toBe(true);
+  await energy.getByRole('button', { name: 'Unduh' }).click();
+  await expect(energy.getByRole('alert')).toBeVisible({ timeout: 20_000 });
   await expect(energy.getByRole('button', { name: 'Unduh' })).toBeVisible();
   await screenshot(page, 'download-failed');
 

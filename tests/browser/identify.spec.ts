@@ -10,7 +10,7 @@ import {
   writeHistoryFile,
 } from '../helpers/identify';
 import { readPdf } from '../helpers/pdf-text';
-import { DEV_HEADERS, enterGuest, logInAsNewUser, navigateInApp } from '../helpers/session';
+import { enterGuest, logInAsNewUser, navigateInApp } from '../helpers/session';
 
 // Inside a Pola Ruang designation of the small demo dataset, and a point of the province outside every layer.
 const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
@@ -144,11 +144,9 @@ test('a guest checks without save prompt or PDF and is offered only guest layers
 
 test('history: pending badge, upload offline and online, detail sheet, clear', async ({ page, context }) => {
   const account = await logInAsNewUser(page, 'Penguji Riwayat');
-  // The portal drops every upload until told otherwise, so the home screen's own sync keeps them pending.
-  await page.request.post('/__dev/faults', {
-    headers: DEV_HEADERS,
-    data: { path: '/api/mobile/identifikasi', kind: 'drop' },
-  });
+  // Uploads from this page fail as on a dropped connection, so the home screen's own sync keeps them pending.
+  const uploads = (u: URL) => u.pathname === '/api/mobile/identifikasi';
+  await page.route(uploads, (r) => r.abort('connectionfailed'));
   await writeHistoryFile(page, [
     historyEntry({
       lat: -0.5,
@@ -192,7 +190,7 @@ test('history: pending badge, upload offline and online, detail sheet, clear', a
 
   await context.setOffline(false);
   await expect(screen).toHaveAttribute('data-online', 'true');
-  await page.request.delete('/__dev/faults', { headers: DEV_HEADERS });
+  await page.unroute(uploads);
   await upload.click();
   await expect(snack(page, '1 hasil terkirim ke website KORVENA.')).toBeVisible();
   expect(await portalHistoryCount(page, account.email)).toBe(1);
@@ -211,15 +209,21 @@ test('history: pending badge, upload offline and online, detail sheet, clear', a
   await expect(sheet.getByText('Perumahan / hunian: Sesuai (diperbolehkan)')).toHaveCount(1);
   await expect(sheet.getByText('Rujukan: "Permukiman"')).toBeVisible();
   await expect(sheet.getByText('Simpan hasil ini ke riwayat?')).toHaveCount(0);
-  await settleAnimations(page);
+  // The sheet opens at 70 % of the screen.
+  await expect.poll(() => sheet.evaluate((m: HTMLIonModalElement) => m.getCurrentBreakpoint())).toBe(0.7);
   await screenshot(page, 'history-detail');
   await expectAccessible(page);
   await sheet.getByRole('button', { name: 'Lihat di peta' }).click();
   await expect(sheet).toBeHidden();
   await expect(page).toHaveURL(/\/map\?lat=-0\.5&lng=117\.15$/);
+  await expect(shownPage(page, 'korvena-map-screen')).toBeVisible();
 
-  await page.goBack();
+  // A fresh start leaves the map (and its own result sheet) behind; the history stays on the device.
+  await page.reload();
+  await expect(shownPage(page, 'korvena-home')).toBeVisible();
+  await navigateInApp(page, '/history');
   const history = shownPage(page, 'korvena-history');
+  await expect(history.locator('.korvena-history-card')).toHaveCount(2);
   await history.getByRole('button', { name: 'Hapus riwayat' }).click();
   await page.getByRole('button', { name: 'Batal' }).click();
   await expect(history.locator('.korvena-history-card')).toHaveCount(2);
