@@ -53,12 +53,25 @@ export interface NewComplaint {
 
 export interface NewFeedback {
   accountId: number;
+  clientId: string | null;
   category: string;
   subject: string | null;
   message: string;
   appVersion: string | null;
   device: string | null;
   clientCreatedAt: string | null;
+}
+
+export interface NewHistory {
+  accountId: number;
+  clientId: string | null;
+  features: unknown[];
+}
+
+/** What a post stored, or the first record of an (account, client id) pair already seen. */
+export interface Stored {
+  id: number;
+  created: boolean;
 }
 
 export interface AccountCounts {
@@ -87,6 +100,7 @@ CREATE TABLE IF NOT EXISTS tokens (
 CREATE TABLE IF NOT EXISTS history (
   id INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client_id TEXT,
   features TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
@@ -119,6 +133,7 @@ CREATE TABLE IF NOT EXISTS complaint_photos (
 CREATE TABLE IF NOT EXISTS feedback (
   id INTEGER PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  client_id TEXT,
   category TEXT NOT NULL,
   subject TEXT,
   message TEXT NOT NULL,
@@ -128,6 +143,9 @@ CREATE TABLE IF NOT EXISTS feedback (
   created_at TEXT NOT NULL
 );
 `;
+
+// Tables that learned a client id later: a data directory from before gets the column on open.
+const CLIENT_ID_TABLES = ['history', 'feedback'] as const;
 
 function complaintNumber(id: number, createdAt: string): string {
   return `ADU-${createdAt.slice(0, 4)}${createdAt.slice(5, 7)}-${String(id).padStart(5, '0')}`;
@@ -150,7 +168,10 @@ function prepareAll(db: Database.Database) {
     accountByToken: p(
       'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
     ),
-    insertHistory: p('INSERT INTO history (account_id, features, created_at) VALUES (?, ?, ?)'),
+    historyByClientId: p(
+      'SELECT id, json_array_length(features) AS featureCount FROM history WHERE account_id = ? AND client_id = ?',
+    ),
+    insertHistory: p('INSERT INTO history (account_id, client_id, features, created_at) VALUES (?, ?, ?, ?)'),
     complaintByClientId: p('SELECT * FROM complaints WHERE account_id = ? AND client_id = ?'),
     insertComplaint:
       p(`INSERT INTO complaints (account_id, client_id, kategori, judul, deskripsi, latitude, longitude, alamat, namaobj, created_at)
@@ -166,9 +187,10 @@ function prepareAll(db: Database.Database) {
       JOIN complaints c ON c.id = p.complaint_id WHERE p.name = ?`),
     allPhotoNames: p('SELECT name FROM complaint_photos'),
     setStatus: p('UPDATE complaints SET status = ?, tanggapan = ?, ditanggapi_at = ? WHERE id = ?'),
+    feedbackByClientId: p('SELECT id FROM feedback WHERE account_id = ? AND client_id = ?'),
     insertFeedback:
-      p(`INSERT INTO feedback (account_id, category, subject, message, app_version, device, client_created_at, created_at)
-      VALUES (@accountId, @category, @subject, @message, @appVersion, @device, @clientCreatedAt, @createdAt)`),
+      p(`INSERT INTO feedback (account_id, client_id, category, subject, message, app_version, device, client_created_at, created_at)
+      VALUES (@accountId, @clientId, @category, @subject, @message, @appVersion, @device, @clientCreatedAt, @createdAt)`),
     counts: p(`SELECT a.email AS email,
       (SELECT COUNT(*) FROM history h WHERE h.account_id = a.id) AS history,
       (SELECT COUNT(*) FROM complaints c WHERE c.account_id = a.id) AS complaints,
@@ -187,6 +209,16 @@ export class PortalDb {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    for (const table of CLIENT_ID_TABLES) {
+      const columns = this.db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === 'client_id')) {
+        this.db.exec(`ALTER TABLE ${table} ADD COLUMN client_id TEXT`);
+      }
+      // NULLs never collide, so posts of older apps without a client id all stay distinct.
+      this.db.exec(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client_id ON ${table} (account_id, client_id)`,
+      );
+    }
     this.st = prepareAll(this.db);
   }
 
@@ -227,9 +259,33 @@ export class PortalDb {
     return this.st.accountByToken.get(tokenHash) as AccountRow | undefined;
   }
 
-  addHistory(accountId: number, features: unknown[]): number {
-    const r = this.st.insertHistory.run(accountId, JSON.stringify(features), new Date().toISOString());
-    return Number(r.lastInsertRowid);
+  /** Stores the entry unless the (account, client id) pair already exists. */
+  addHistory(h: NewHistory): Stored & { featureCount: number } {
+    return this.db.transaction(() => {
+      const existing = this.earlier<{ id: number; featureCount: number }>(
+        this.st.historyByClientId,
+        h.accountId,
+        h.clientId,
+      );
+      if (existing) return existing;
+      const r = this.st.insertHistory.run(
+        h.accountId,
+        h.clientId,
+        JSON.stringify(h.features),
+        new Date().toISOString(),
+      );
+      return { id: Number(r.lastInsertRowid), created: true, featureCount: h.features.length };
+    })();
+  }
+
+  private earlier<T extends { id: number }>(
+    byClientId: Database.Statement,
+    accountId: number,
+    clientId: string | null,
+  ): (T & Stored) | undefined {
+    if (clientId === null) return undefined;
+    const row = byClientId.get(accountId, clientId) as T | undefined;
+    return row && { ...row, created: false };
   }
 
   complaintByClientId(accountId: number, clientId: string): ComplaintRow | undefined {
@@ -277,9 +333,14 @@ export class PortalDb {
     return r.changes > 0 ? this.complaintById(id) : undefined;
   }
 
-  addFeedback(f: NewFeedback): number {
-    const r = this.st.insertFeedback.run({ ...f, createdAt: new Date().toISOString() });
-    return Number(r.lastInsertRowid);
+  /** Stores the message unless the (account, client id) pair already exists. */
+  addFeedback(f: NewFeedback): Stored {
+    return this.db.transaction(() => {
+      const existing = this.earlier(this.st.feedbackByClientId, f.accountId, f.clientId);
+      if (existing) return existing;
+      const r = this.st.insertFeedback.run({ ...f, createdAt: new Date().toISOString() });
+      return { id: Number(r.lastInsertRowid), created: true };
+    })();
   }
 
   counts(): AccountCounts[] {

@@ -1,10 +1,14 @@
-// identifikasi (saved identify results) and feedback: small authenticated JSON posts.
+// identifikasi (saved identify results) and feedback: small authenticated JSON posts. A repeated
+// client_id from the same account answers with the first record, so an app that resends after a
+// lost answer stores nothing twice.
 import type { FastifyInstance } from 'fastify';
 import { requireAccount } from './auth';
 import { isObject, sendErrors, sendInvalid, Validator } from './errors';
 import type { MobileState } from './state';
 
 export const MAX_FEATURES = 20;
+
+const CLIENT_ID = /^[A-Za-z0-9._:-]{1,64}$/;
 
 export const KATEGORI_FEEDBACK = [
   'Saran fitur',
@@ -13,6 +17,13 @@ export const KATEGORI_FEEDBACK = [
   'Pertanyaan tata ruang',
   'Lainnya',
 ];
+
+/** The optional client_id; a problem is added to `v` when it is no short plain text. */
+function readClientId(body: Record<string, unknown>, v: Validator): string | null {
+  const clientId = v.text(body, 'client_id', 'Client ID', { max: 64 });
+  if (clientId !== null && !CLIENT_ID.test(clientId)) v.add('client_id', 'Client ID tidak valid.');
+  return clientId;
+}
 
 /** Checks one hit of an identify result; the reason in Indonesian, or null when it is sound. */
 function featureProblem(f: unknown): string | null {
@@ -35,7 +46,8 @@ export function registerHistory(app: FastifyInstance, state: MobileState): void 
   const auth = requireAccount(state);
 
   app.post('/api/mobile/identifikasi', { preHandler: auth }, async (req, reply) => {
-    const features = isObject(req.body) ? req.body.features : undefined;
+    const body = isObject(req.body) ? req.body : {};
+    const features = body.features;
     if (!Array.isArray(features) || features.length === 0) {
       return sendInvalid(reply, 'features', 'Daftar feature wajib diisi dan tidak boleh kosong.');
     }
@@ -47,11 +59,16 @@ export function registerHistory(app: FastifyInstance, state: MobileState): void 
       const p = featureProblem(f);
       if (p) errors[`features.${i}`] = [`Feature ke-${i + 1} tidak valid: ${p}.`];
     });
+    const v = new Validator();
+    const clientId = readClientId(body, v);
+    Object.assign(errors, v.errors);
     if (Object.keys(errors).length > 0) return sendErrors(reply, errors);
-    const id = state.db.addHistory(req.account!.id, features);
-    return reply.code(201).send({
-      message: 'Hasil identifikasi tersimpan.',
-      data: { id, jumlah_feature: features.length },
+    const stored = state.db.addHistory({ accountId: req.account!.id, clientId, features });
+    return reply.code(stored.created ? 201 : 200).send({
+      message: stored.created
+        ? 'Hasil identifikasi tersimpan.'
+        : 'Hasil identifikasi ini sudah diterima sebelumnya.',
+      data: { id: stored.id, jumlah_feature: stored.featureCount },
     });
   });
 
@@ -66,9 +83,11 @@ export function registerHistory(app: FastifyInstance, state: MobileState): void 
     const appVersion = v.text(body, 'app_version', 'Versi aplikasi', { max: 20 });
     const device = v.text(body, 'device', 'Perangkat', { max: 200 });
     const createdAt = v.text(body, 'created_at', 'Waktu pembuatan', { max: 40 });
+    const clientId = readClientId(body, v);
     if (!v.ok || category === null || message === null) return sendErrors(reply, v.errors);
-    const id = state.db.addFeedback({
+    const stored = state.db.addFeedback({
       accountId: req.account!.id,
+      clientId,
       category,
       subject,
       message,
@@ -76,6 +95,11 @@ export function registerHistory(app: FastifyInstance, state: MobileState): void 
       device,
       clientCreatedAt: createdAt,
     });
-    return reply.code(201).send({ message: 'Terima kasih, umpan balik Anda telah diterima.', data: { id } });
+    return reply.code(stored.created ? 201 : 200).send({
+      message: stored.created
+        ? 'Terima kasih, umpan balik Anda telah diterima.'
+        : 'Umpan balik ini sudah diterima sebelumnya.',
+      data: { id: stored.id },
+    });
   });
 }
