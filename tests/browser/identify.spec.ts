@@ -81,7 +81,10 @@ test('typed coordinates with a decimal comma: designation, zoning, verdicts, PDF
   await expect.poll(() => portalHistoryCount(page, account.email)).toBe(1);
 });
 
-test('invalid coordinates and a point outside every layer', async ({ page }) => {
+test('invalid coordinates, a point outside every layer, offline with nothing downloaded', async ({
+  page,
+  context,
+}) => {
   await logInAsNewUser(page);
   await navigateInApp(page, '/identify');
   const screen = shownPage(page, 'korvena-identify');
@@ -108,18 +111,34 @@ test('invalid coordinates and a point outside every layer', async ({ page }) => 
   await expect(result.getByText('Simpan hasil ini ke riwayat?')).toHaveCount(0);
   await settleAnimations(page);
   await screenshot(page, 'identify-no-hits');
+
+  await context.setOffline(true);
+  await expect(screen.getByText('Offline', { exact: true }).first()).toBeVisible();
+  await checkAt(screen, MANGROVE.lat, MANGROVE.lng);
+  await expect(screen.getByRole('alert')).toHaveText(
+    'Anda offline dan layer Pola Ruang belum diunduh. Unduh layer terlebih dahulu di menu Unduh Peta.',
+  );
+  await expect(screen.getByRole('region', { name: 'Hasil identifikasi' })).toHaveCount(0);
 });
 
-test('GPS fills the fields with six decimals and checks there', async ({ page, context }) => {
+test('opened for an activity, GPS fills the fields with six decimals and checks there', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: -2.03, longitude: 115.95 });
   await logInAsNewUser(page);
-  await navigateInApp(page, '/identify');
+  // As the home tile "Kesesuaian Kegiatan" opens it.
+  await navigateInApp(page, '/identify?kegiatan=perumahan');
   const screen = shownPage(page, 'korvena-identify');
+  await expect(screen.getByLabel('Rencana kegiatan (opsional, untuk cek kesesuaian)')).toHaveValue(
+    'perumahan',
+  );
   await screen.getByRole('button', { name: 'Lokasi saat ini' }).click();
   await expect(screen.getByLabel('Lintang')).toHaveValue('-2.030000');
   await expect(screen.getByLabel('Bujur')).toHaveValue('115.950000');
   await expect(screen.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  await expect(screen.getByText('Perumahan / hunian: Tidak tercantum (perlu konsultasi)')).toBeVisible();
 });
 
 test('a guest checks without save prompt or PDF and is offered only guest layers', async ({ page }) => {
