@@ -16,13 +16,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** Waits until every finite animation of the page has ended (infinite ones such as Pulse keep going). */
 export async function settleAnimations(page: Page): Promise<void> {
+  // A paused animation never finishes; the time limit keeps one stuck animation from hanging a test.
   await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => a.playState !== 'paused' && a.effect?.getComputedTiming().endTime !== Infinity)
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]),
   );
 }
 
