@@ -139,6 +139,7 @@ describe('IdentifyResult JSON', () => {
       'synced',
       'notes',
       'kegiatanId',
+      'clientId',
     ]);
     expect(json['timestamp']).toBe('2024-03-05T07:08:09.010');
 
@@ -191,7 +192,7 @@ describe('IdentifyResult.toServerPayload', () => {
     );
     const payload = new IdentifyResult({ point: { lat: -1.5, lng: 116.25 }, hits }).toServerPayload();
     const features = payload['features'] as JsonObject[];
-    expect(Object.keys(payload)).toEqual(['features']);
+    expect(Object.keys(payload)).toEqual(['features', 'client_id']);
     expect(features).toHaveLength(20);
     expect(Object.entries(features[0] ?? {})).toEqual([
       ['jenis_rtrw', 'Pola Ruang'],
@@ -205,6 +206,27 @@ describe('IdentifyResult.toServerPayload', () => {
   });
 
   it('sends an empty list for a result without hits', () => {
-    expect(new IdentifyResult({ point: { lat: 0, lng: 0 } }).toServerPayload()).toEqual({ features: [] });
+    expect(new IdentifyResult({ point: { lat: 0, lng: 0 } }).toServerPayload()).toMatchObject({
+      features: [],
+    });
+  });
+
+  it('sends the same client id after the result went through the history file', () => {
+    const result = new IdentifyResult({ point: { lat: 0.5, lng: 116.25 }, hits: [hit({ NAMOBJ: 'Sawah' })] });
+    const reloaded = IdentifyResult.fromJson(JSON.parse(JSON.stringify(result.toJson())));
+    expect(reloaded.toServerPayload()['client_id']).toBe(result.clientId);
+    expect(result.clientId).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
+    expect(new IdentifyResult({ point: { lat: 0.5, lng: 116.25 } }).clientId).not.toBe(result.clientId);
+  });
+
+  it.each<[string, JsonObject]>([
+    ['without a client id', { lat: 1, lon: 2 }],
+    ['with a null client id', { lat: 1, lon: 2, clientId: null }],
+    ['with a blank client id', { lat: 1, lon: 2, clientId: '  ' }],
+  ])('gives an entry %s a new one that the next write keeps', (_, json) => {
+    const first = IdentifyResult.fromJson(json);
+    expect(first.clientId).not.toBe('');
+    expect(first.toJson()['clientId']).toBe(first.clientId);
+    expect(IdentifyResult.fromJson(first.toJson()).clientId).toBe(first.clientId);
   });
 });

@@ -15,6 +15,7 @@ import {
   type JsonObject,
 } from '../core/json-read';
 import { parseIsoDateTime, textForm, toLocalIsoString } from '../core/value-forms';
+import { newClientId } from '../services/pengaduan-service';
 import { ZonasiRule } from './zonasi-rule';
 
 /** "online" (ArcGIS query) or "offline" (downloaded layer). */
@@ -128,6 +129,7 @@ export interface IdentifyResultInit {
   synced?: boolean;
   notes?: string[];
   kegiatanId?: string;
+  clientId?: string;
 }
 
 /**
@@ -146,6 +148,8 @@ export class IdentifyResult {
   synced: boolean;
   /** The planned activity the user chose, if any. */
   kegiatanId: string | undefined;
+  /** Lets the portal recognise a resend of this result after its answer was lost. */
+  readonly clientId: string;
 
   constructor(init: IdentifyResultInit) {
     this.point = init.point;
@@ -155,12 +159,15 @@ export class IdentifyResult {
     this.synced = init.synced ?? false;
     this.notes = init.notes ?? [];
     this.kegiatanId = init.kegiatanId;
+    this.clientId = init.clientId ?? newClientId();
   }
 
   /** Fails when "lat" or "lon" is missing or not a number, or when a hit fails. */
   static fromJson(json: unknown): IdentifyResult {
     const map = requireJsonObject(json, 'hasil identifikasi');
     const stamp = readOptionalText(map, 'timestamp');
+    // An entry from before client ids gets a new one, stored by the next write.
+    const clientId = readOptionalText(map, 'clientId')?.trim();
     return new IdentifyResult({
       point: { lat: readDouble(map, 'lat', REQUIRED), lng: readDouble(map, 'lon', REQUIRED) },
       hits: readListOf(map, 'hits', (e) => LayerHit.fromJson(e)),
@@ -170,6 +177,7 @@ export class IdentifyResult {
       // Only the boolean itself counts: a text "true" is not a promise the portal has it.
       synced: map['synced'] === true,
       notes: readTextList(map, 'notes'),
+      ...(clientId ? { clientId } : {}),
     });
   }
 
@@ -183,6 +191,7 @@ export class IdentifyResult {
       synced: this.synced,
       notes: [...this.notes],
       kegiatanId: this.kegiatanId ?? null,
+      clientId: this.clientId,
     };
   }
 
@@ -197,6 +206,7 @@ export class IdentifyResult {
         longitude: this.point.lng,
         latitude: this.point.lat,
       })),
+      client_id: this.clientId,
     };
   }
 }

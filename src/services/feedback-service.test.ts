@@ -59,7 +59,7 @@ describe('FeedbackProvider', () => {
     await platform.dispose();
   });
 
-  it('sends the six values in order, trimmed, with a null subject for an empty title', async () => {
+  it('sends the values in order, trimmed, with a null subject for an empty title', async () => {
     const p = await provider();
     const sent = await p.send(message('  Tolong tambah peta banjir.  ', { subject: '   ', online: true }));
     expect(sent).toBe(true);
@@ -73,6 +73,7 @@ describe('FeedbackProvider', () => {
       'app_version',
       'device',
       'created_at',
+      'client_id',
     ]);
     expect(body).toMatchObject({
       category: 'Saran fitur',
@@ -82,6 +83,7 @@ describe('FeedbackProvider', () => {
       device: 'android Android 14',
     });
     expect(body!['created_at']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(body!['client_id']).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
     expect((await demoCounts(portal)).feedback).toBe(1);
   });
 
@@ -165,6 +167,43 @@ describe('FeedbackProvider', () => {
     expect(posted().map((m) => m['message'])).toEqual(['Pesan pertama.', 'Pesan kedua.', 'Pesan di tengah.']);
     expect(p.pending).toEqual([]);
     expect((await demoCounts(portal)).feedback).toBe(3);
+  });
+
+  it('resends a message whose answer was lost under its first client id, stored once', async () => {
+    const p = await provider();
+    relay.plan('lose-answer');
+    expect(await p.send(message('Jawaban hilang di jalan.', { online: true }))).toBe(false);
+    expect(p.pending).toHaveLength(1);
+    expect(await p.send(message('Pesan kedua yang antre.'))).toBe(false);
+    expect((await demoCounts(portal)).feedback).toBe(1);
+
+    expect(await (await provider()).syncPending()).toBe(2);
+    const [lost, resent, other] = posted();
+    expect(resent).toEqual(lost);
+    expect(other!['client_id']).not.toBe(lost!['client_id']);
+    expect((await demoCounts(portal)).feedback).toBe(2);
+  });
+
+  it('gives queue entries from before client ids one each, kept by the next write', async () => {
+    const old = { category: 'Lainnya', subject: null, message: 'Antre dari versi lama.' };
+    await writeFile(
+      `${storage.docsDir}/pending_feedback.json`,
+      JSON.stringify([old, { ...old, client_id: '' }, { ...old, client_id: '1741165632345-9' }]),
+    );
+    const p = await provider();
+    const ids = p.pending.map((m) => m['client_id']);
+    expect(ids[2]).toBe('1741165632345-9');
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9._:-]{1,64}$/);
+
+    await p.send(message('Pesan baru.'));
+    expect(await queueFile(p)).toEqual(p.pending);
+    const fresh = p.pending[3]!['client_id'];
+    relay.plan('lose-answer');
+    expect(await p.syncPending()).toBe(0);
+    expect(await p.syncPending()).toBe(4);
+    expect(posted().map((m) => m['client_id'])).toEqual([ids[0], ...ids, fresh]);
+    expect((await demoCounts(portal)).feedback).toBe(4);
   });
 
   it('keeps the old queue when the disk fails while writing it', async () => {

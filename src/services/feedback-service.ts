@@ -8,6 +8,9 @@
 // - A message joins the queue only once the file holds it; a failed write is raised to the
 //   sender, who still has the text, rather than leaving a message that a restart would lose.
 // - A queued message is sent exactly as it was built (its "created_at" stays the time of writing).
+// - Every message carries a "client_id" from the moment it is built, sent on each attempt, so the
+//   portal stores a resend after a lost answer (or a restart mid-flush) only once. A queue entry
+//   from before client ids gets one on load; the next write keeps it.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
 import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient, JsonObject } from '../core/api-client';
@@ -16,6 +19,7 @@ import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import { toLocalIsoString } from '../core/value-forms';
 import type { DevicePort } from '../platform/ports';
+import { newClientId } from './pengaduan-service';
 
 export const feedbackEndpoint = 'feedback';
 
@@ -38,11 +42,12 @@ export interface SendFeedback {
   online: boolean;
 }
 
-/** The six values the portal receives, keys in this order. */
+/** The values the portal receives, keys in this order. */
 export function buildFeedbackMessage(
   args: Omit<SendFeedback, 'online'>,
   osVersion: string,
   now: Date = new Date(),
+  clientId: string = newClientId(now.getTime()),
 ): JsonObject {
   const subject = args.subject?.trim() ?? '';
   return {
@@ -52,7 +57,14 @@ export function buildFeedbackMessage(
     app_version: feedbackAppVersion,
     device: `android ${osVersion}`.trimEnd(),
     created_at: toLocalIsoString(now),
+    client_id: clientId,
   };
+}
+
+/** The message as loaded, with a client id added when it has none. */
+function withClientId(m: JsonObject): JsonObject {
+  const id = m['client_id'];
+  return typeof id === 'string' && id.trim() !== '' ? m : { ...m, client_id: newClientId() };
 }
 
 function keepsQueued(e: unknown): boolean {
@@ -100,7 +112,9 @@ export class FeedbackProvider extends Notifier {
       json = undefined;
     }
     this._pending = Object.freeze(
-      Array.isArray(json) && json.every(isJsonObject) ? json.map((m) => Object.freeze({ ...m })) : [],
+      Array.isArray(json) && json.every(isJsonObject)
+        ? json.map((m) => Object.freeze(withClientId({ ...m })))
+        : [],
     );
     this.notifyListeners();
   }

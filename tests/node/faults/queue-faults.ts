@@ -243,9 +243,7 @@ export function queueFaults(ctx: SuiteContext): void {
     it('complaint flush: an answer lost after the portal stored it is not a second complaint', () =>
       lostAnswer(complaints, 'answer lost after delivery'));
 
-    // Known fault: feedback and history carry no client id, so the resend after a lost answer
-    // is stored a second time.
-    it.fails.each([feedback, history].map((k) => row(k, 'answer lost after delivery')))(
+    it.each([feedback, history].map((k) => row(k, 'answer lost after delivery')))(
       '%s flush: an answer lost after delivery is not delivered twice',
       (_flow, label, kind) => lostAnswer(kind, label),
     );
@@ -345,9 +343,7 @@ export function queueFaults(ctx: SuiteContext): void {
     it('complaint: killed while the flush writes the queue, the restart sends again without a second complaint', () =>
       killedWhileSettling(complaints, 'killed while the flush settles, restarted'));
 
-    // Known fault: the restarted app resends what the portal already stored, and without a
-    // client id the portal stores it again.
-    it.fails.each([feedback, history].map((k) => row(k, 'killed while the flush settles, restarted')))(
+    it.each([feedback, history].map((k) => row(k, 'killed while the flush settles, restarted')))(
       '%s: killed while the flush writes the queue, the restart delivers nothing twice',
       (_flow, label, kind) => killedWhileSettling(kind, label),
     );
