@@ -100,3 +100,15 @@ export function constantTimeEqual(a: string, b: string): boolean {
   for (let i = 0; i < n; i++) diff |= (x[i] ?? 0) ^ (y[i] ?? 0);
   return diff === 0;
 }
+
+/** A uniform whole number in [0, below). */
+export function randomBelow(below: number): number {
+  const b = randomBytes(4);
+  const n = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+  return n % below;
+}
+
+/** "{ms}-{r}": the identity that lets the portal recognise a repeated delivery of a queued item. */
+export function newClientId(nowMs: number = Date.now()): string {
+  return `${nowMs}-${randomBelow(1 << 20)}`;
+}

@@ -15,7 +15,7 @@ import {
   type JsonObject,
 } from '../core/json-read';
 import { parseIsoDateTime, textForm, toLocalIsoString } from '../core/value-forms';
-import { newClientId } from '../services/pengaduan-service';
+import { newClientId } from '../core/crypto';
 import { ZonasiRule } from './zonasi-rule';
 
 /** "online" (ArcGIS query) or "offline" (downloaded layer). */

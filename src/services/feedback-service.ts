@@ -19,7 +19,7 @@ import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import { toLocalIsoString } from '../core/value-forms';
 import type { DevicePort } from '../platform/ports';
-import { newClientId } from './pengaduan-service';
+import { newClientId } from '../core/crypto';
 
 export const feedbackEndpoint = 'feedback';
 

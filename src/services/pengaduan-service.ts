@@ -13,7 +13,7 @@
 import { addCounts, FollowUpFlight } from '../core/single-flight';
 import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
-import { randomBytes } from '../core/crypto';
+import { newClientId, randomBelow } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
 import { isJsonObject, JsonFormatError, readListOf, readObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -53,17 +53,7 @@ export function photoExtension(sourcePath: string): string {
   return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.jpg';
 }
 
-/** A uniform whole number in [0, below). */
-function randomBelow(below: number): number {
-  const b = randomBytes(4);
-  const n = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
-  return n % below;
-}
-
-/** "{ms}-{r}": the identity that lets the portal recognise a repeated delivery. */
-export function newClientId(nowMs: number = Date.now()): string {
-  return `${nowMs}-${randomBelow(1 << 20)}`;
-}
+export { newClientId };
 
 /** A failure that leaves the item queued and ends the run: no answer, or the session ended. */
 function keepsQueued(e: unknown): e is ApiException {
