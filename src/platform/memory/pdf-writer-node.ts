@@ -2,11 +2,9 @@
 // in the package. Loaded on the first document, like the browser writer.
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
-import type { PdfDocumentDefinition, PdfWriterPort } from '../ports';
+import { LazyPdfWriter } from '../lazy-pdf-writer';
 
 type PdfMake = typeof import('pdfmake');
-
-let loading: Promise<PdfMake> | undefined;
 
 async function load(): Promise<PdfMake> {
   const mod = (await import('pdfmake')) as PdfMake & { default?: PdfMake };
@@ -31,17 +29,9 @@ async function load(): Promise<PdfMake> {
   return pdfmake;
 }
 
-export class NodePdfWriter implements PdfWriterPort {
-  async create(docDefinition: PdfDocumentDefinition): Promise<Uint8Array> {
-    loading ??= load();
-    let pdfmake: PdfMake;
-    try {
-      pdfmake = await loading;
-    } catch (e) {
-      loading = undefined;
-      throw e;
-    }
-    const buf = await pdfmake.createPdf(docDefinition).getBuffer();
-    return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+/** pdfmake and its fonts load on the first document, not at start-up. */
+export class NodePdfWriter extends LazyPdfWriter {
+  constructor() {
+    super(load);
   }
 }

@@ -1,10 +1,8 @@
 // pdfmake in the browser and the Capacitor web view. The bundle and its Roboto fonts (~0.8 MB
 // gzip together) are split chunks fetched on the first report, so start-up never pays for them.
-import type { PdfDocumentDefinition, PdfWriterPort } from '../ports';
+import { LazyPdfWriter } from '../lazy-pdf-writer';
 
 type PdfMake = typeof import('pdfmake/build/pdfmake');
-
-let loading: Promise<PdfMake> | undefined;
 
 async function load(): Promise<PdfMake> {
   const [pdfmakeModule, vfsModule] = await Promise.all([
@@ -26,18 +24,9 @@ async function load(): Promise<PdfMake> {
   return pdfmake;
 }
 
-export class WebPdfWriter implements PdfWriterPort {
-  async create(docDefinition: PdfDocumentDefinition): Promise<Uint8Array> {
-    loading ??= load();
-    let pdfmake: PdfMake;
-    try {
-      pdfmake = await loading;
-    } catch (e) {
-      // A chunk that failed to load (offline before the first report) may load on the next try.
-      loading = undefined;
-      throw e;
-    }
-    const buf = await pdfmake.createPdf(docDefinition).getBuffer();
-    return new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+/** pdfmake and its fonts load on the first document, not at start-up. */
+export class WebPdfWriter extends LazyPdfWriter {
+  constructor() {
+    super(load);
   }
 }
