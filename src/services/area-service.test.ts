@@ -15,6 +15,7 @@ import { ZonasiRule } from '../models/zonasi-rule';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ArcgisClient } from './arcgis-client';
 import { AreaService } from './area-service';
+import type { LocalScan } from './identify-service';
 import { Relay } from './auth-test-kit';
 import { LayerDownloadService } from './layer-download-service';
 import { LayerStore } from './layer-store';
@@ -57,13 +58,32 @@ function layerOf(features: [name: string | null, geometry: Geometry][], toleranc
   return new LocalLayerData(pkg, parseGeoJsonFeatures(text), undefined);
 }
 
-const offline = (points: GeoPoint[], layer: LocalLayerData, rules: ZonasiRule[] = [], name?: string) =>
+const offline = (
+  points: GeoPoint[],
+  layer: LocalLayerData,
+  rules: ZonasiRule[] = [],
+  name?: string,
+  scan?: LocalScan,
+) =>
   new AreaService(new ApiClient({ baseUrl: 'http://127.0.0.1:9' }), () => NOW).analyzeOffline(
     points,
     layer,
     rules,
     name,
+    scan,
   );
+
+/** Deterministic numbers in [0, 1) (mulberry32), so a failing polygon can be replayed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
 
 /** Rows as [designation, percent], plus the outside share in percent. */
 function shares(r: AreaAnalysisResult) {
@@ -229,8 +249,10 @@ describe('analyzeOffline', () => {
       { rows: [], outside: 100 },
     ],
   ])('%s', (_case, features, expected) => {
-    const r = offline(square, layerOf(features));
+    const layer = layerOf(features);
+    const r = offline(square, layer);
     expect(shares(r)).toEqual(expected);
+    expect(offline(square, layer, [], undefined, 'linear')).toEqual(r);
     expect(r.totalHa).toBe(AreaService.areaHa(square));
     const sum = r.rows.reduce((s, row) => s + row.hectares, r.outsideHa);
     expect(sum).toBeCloseTo(r.totalHa, 9);
@@ -255,6 +277,7 @@ describe('analyzeOffline', () => {
       ['A', polygon(ring(0, 0, 0.005, 0.011))],
     ]);
     const r = offline(notched, layer);
+    expect(offline(notched, layer, [], undefined, 'linear')).toEqual(r);
     // A: 1,250 samples west of 0.005 minus the 125 of the notch; of 2,250 counted.
     expect(shares(r)).toEqual({ rows: [['A', 50]], outside: 50 });
     expect(r.sourceNote).toBe('Aproksimasi sampling 2250 titik pada layer Pola Ruang terunduh (±5 m)');
@@ -275,6 +298,34 @@ describe('analyzeOffline', () => {
     expect([r.rows, r.outsideHa]).toEqual([[], 0]);
     expect(r.totalHa).toBeGreaterThan(0);
     expect(r.sourceNote).toBe('Aproksimasi sampling 0 titik pada layer Pola Ruang terunduh (±5 m)');
+  });
+
+  it('edges through sample centres give the same samples on both roads', () => {
+    // Two notches, each with one vertical edge on a sample longitude and its bottom on a sample
+    // latitude, computed as the grid computes them: samples tie with crossings there.
+    const step = 0.01 / 50;
+    const at = (i: number) => 0 + step * (i + 0.5);
+    const comb: GeoPoint[] = [
+      { lat: 0, lng: 0 },
+      { lat: 0, lng: 0.01 },
+      { lat: 0.01, lng: 0.01 },
+      { lat: 0.01, lng: 0.0087 },
+      { lat: at(20), lng: 0.0087 },
+      { lat: at(20), lng: at(30) },
+      { lat: 0.01, lng: at(30) },
+      { lat: 0.01, lng: at(10) },
+      { lat: at(35), lng: at(10) },
+      { lat: at(35), lng: 0.0017 },
+      { lat: 0.01, lng: 0.0017 },
+      { lat: 0.01, lng: 0 },
+    ];
+    const layer = layerOf([
+      ['A', polygon(ring(at(10), at(20), at(30), at(35)))],
+      ['B', polygon(ring(0, 0, 0.01, 0.01), ring(at(3), at(3), at(12), at(12)))],
+    ]);
+    const r = offline(comb, layer);
+    expect(offline(comb, layer, [], undefined, 'linear')).toEqual(r);
+    expect(r.rows.map((row) => row.designation)).toEqual(['B', 'A']);
   });
 
   it.each([
@@ -457,6 +508,45 @@ describe('against the demo portal', () => {
       expect(mate!.rules.map((x) => x.id)).toEqual(row.rules.map((x) => x.id));
     }
     expect(exact.rows.some((row) => row.rules.length > 0)).toBe(true);
+  });
+
+  it("the indexed road gives exactly the linear road's result on random polygons", () => {
+    const next = seeded(20261220);
+    const { north, south, east, west } = polaLocal.bounds!;
+    const spanLat = north - south;
+    const spanLng = east - west;
+    const api0 = service();
+    const drawn: GeoPoint[][] = [];
+    for (let k = 0; k < 120; k++) {
+      const centre = { lat: south + spanLat * next(), lng: west + spanLng * next() };
+      // From a few metres to wider than the layer, log-uniform.
+      const radius = Math.max(spanLat, spanLng) * 10 ** (-4 + 4.3 * next());
+      const n = 3 + Math.floor(next() * 12);
+      const star = k % 3 !== 2;
+      drawn.push(
+        Array.from({ length: n }, (_, i) => {
+          // Star-shaped for two in three; the rest cross themselves freely.
+          const a = star ? ((i + next()) / n) * 2 * Math.PI : next() * 2 * Math.PI;
+          const r = radius * (star ? 0.2 + 0.8 * next() : next());
+          return { lat: centre.lat + r * Math.sin(a), lng: centre.lng + r * Math.cos(a) };
+        }),
+      );
+    }
+    // A few drawn along the layer's own vertices, where ties with feature edges are likeliest.
+    for (const f of polaLocal.features.filter((x) => x.polygons.length > 0).slice(0, 10)) {
+      drawn.push(f.polygons[0]![0]!.slice(0, 40));
+    }
+    let hits = 0;
+    for (const points of drawn) {
+      if (points.length < 3) continue;
+      const indexed = api0.analyzeOffline(points, polaLocal, rules);
+      expect(indexed, JSON.stringify(points)).toEqual(
+        api0.analyzeOffline(points, polaLocal, rules, undefined, 'linear'),
+      );
+      hits += indexed.rows.length;
+    }
+    // Not a vacuous comparison: the polygons do land on designations.
+    expect(hits).toBeGreaterThan(50);
   });
 
   it('a ring the portal refuses fails with the portal message', async () => {

@@ -2,7 +2,8 @@
 // the portal's overlay when online, approximately by a 50 × 50 sampling grid over the downloaded
 // layer when not. `analyze` chooses the road the way the area screen needs it.
 import type { ApiClient } from '../core/api-client';
-import type { GeoPoint } from '../core/geo-types';
+import { GeoBounds, type GeoPoint } from '../core/geo-types';
+import { featureIndexOf, packedPolygonsOf } from '../core/feature-index';
 import { GeoUtils } from '../core/geo-utils';
 import { readDouble, readListOf, readOptionalText, readText, type JsonObject } from '../core/json-read';
 import { failureText, truncInt } from '../core/value-forms';
@@ -10,7 +11,7 @@ import { AreaAnalysisResult, AreaBreakdown } from '../models/area-analysis';
 import type { LocalFeature, LocalLayerData, PolygonRings } from '../models/local-feature';
 import { JENIS_POLA_RUANG } from '../models/map-service';
 import { ZonasiRule } from '../models/zonasi-rule';
-import { IdentifyService } from './identify-service';
+import { IdentifyService, type LocalScan } from './identify-service';
 
 /** The offline bucket of samples in no designation; never a row. */
 export const OUTSIDE_KEY = '__luar__';
@@ -32,6 +33,8 @@ export class AreaAnalysisError extends Error {
 const EARTH_RADIUS = 6378137;
 const GRID = 50;
 const METERS_PER_DEGREE = 1.11e5;
+// GeoUtils.pointInRing's stand-in for a zero latitude step; the row crossings must use the same.
+const DEGENERATE_EDGE = 1e-12;
 
 export interface AreaAnalyzeRequest {
   points: readonly GeoPoint[];
@@ -136,55 +139,20 @@ export class AreaService {
   /**
    * Sampling approximation over the downloaded layer: the cell centres of a 50 × 50 grid over the
    * polygon's box that fall inside the polygon, each given to the first feature that holds it.
+   * "indexed" takes each sample's candidates from the layer's grid and tests them on the packed
+   * polygons; "linear" walks every feature meeting the box and is kept as the reference the
+   * indexed road must equal exactly.
    */
   analyzeOffline(
     points: readonly GeoPoint[],
     layer: LocalLayerData,
     rules: readonly ZonasiRule[],
     areaName?: string,
+    scan: LocalScan = 'indexed',
   ): AreaAnalysisResult {
     requireRing(points);
-    const box = GeoUtils.boundsOf(points)!;
-    const { north, south, east, west } = box;
-    const index = CandidateIndex.build(layer.features, north, south, east, west);
-
-    const bucketOfCandidate = new Int32Array(index.features.length).fill(-1);
-    const bucketByKey = new Map<string, number>();
-    const keys: string[] = [];
-    const counts: number[] = [];
-    let outside = 0;
-    let counted = 0;
-
-    // One mutable sample for the whole grid: the loop allocates nothing.
-    const sample = { lat: 0, lng: 0 };
-    const dLat = (north - south) / GRID;
-    const dLng = (east - west) / GRID;
-    for (let k = 0; k < GRID; k++) {
-      sample.lat = south + dLat * (k + 0.5);
-      for (let j = 0; j < GRID; j++) {
-        sample.lng = west + dLng * (j + 0.5);
-        if (!GeoUtils.pointInRing(sample, points)) continue;
-        counted++;
-        const hit = index.find(sample);
-        if (hit < 0) {
-          outside++;
-          continue;
-        }
-        let bucket = bucketOfCandidate[hit]!;
-        if (bucket < 0) {
-          const key = index.features[hit]!.namaobj ?? '-';
-          bucket = bucketByKey.get(key) ?? -1;
-          if (bucket < 0) {
-            bucket = keys.length;
-            bucketByKey.set(key, bucket);
-            keys.push(key);
-            counts.push(0);
-          }
-          bucketOfCandidate[hit] = bucket;
-        }
-        counts[bucket]!++;
-      }
-    }
+    const { keys, counts, outside, counted } =
+      scan === 'indexed' ? tallyIndexed(points, layer) : tallyLinear(points, layer);
 
     const total = AreaService.areaHa(points);
     const share = (count: number) => (counted === 0 ? 0 : count / counted);
@@ -230,6 +198,209 @@ function readOnlineRow(row: JsonObject): AreaBreakdown {
     percent: readDouble(row, 'persen', 0),
     rules: readListOf(row, 'indikasi_arahan_zonasi', (r) => ZonasiRule.fromJson(r)),
   });
+}
+
+/** Samples per designation, in the order the designations were first met. */
+interface Tally {
+  keys: string[];
+  counts: number[];
+  outside: number;
+  counted: number;
+}
+
+/** Counts per designation, with each feature's bucket kept so a key is looked up once per feature. */
+class TallyBuilder implements Tally {
+  readonly keys: string[] = [];
+  readonly counts: number[] = [];
+  outside = 0;
+  counted = 0;
+  private readonly _byKey = new Map<string, number>();
+  /** Bucket + 1 per slot (a feature); 0 until it is first hit. */
+  private readonly _bucketOf: Int32Array;
+
+  constructor(features: number) {
+    this._bucketOf = new Int32Array(features);
+  }
+
+  add(slot: number, feature: LocalFeature): void {
+    let bucket = this._bucketOf[slot]! - 1;
+    if (bucket < 0) {
+      const k = feature.namaobj ?? '-';
+      bucket = this._byKey.get(k) ?? -1;
+      if (bucket < 0) {
+        bucket = this.keys.length;
+        this._byKey.set(k, bucket);
+        this.keys.push(k);
+        this.counts.push(0);
+      }
+      this._bucketOf[slot] = bucket + 1;
+    }
+    this.counts[bucket]!++;
+  }
+}
+
+/**
+ * Work is done per grid row. The drawn polygon's crossings of the row are computed once, with the
+ * arithmetic of GeoUtils.pointInRing, and sorted: a sample is inside when an odd number lie east
+ * of it. The row's features come from the layer's grid, ascending by file index, and each is
+ * listed under the sample columns its box holds (edges inclusive), so a sample tests only the
+ * features whose box holds it, in file order, on the packed polygons.
+ */
+function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally {
+  const { north, south, east, west } = GeoUtils.boundsOf(points)!;
+  const features = layer.features;
+  const tally = new TallyBuilder(features.length);
+  const dLat = (north - south) / GRID;
+  const dLng = (east - west) / GRID;
+  const lngs = new Float64Array(GRID);
+  for (let j = 0; j < GRID; j++) lngs[j] = west + dLng * (j + 0.5);
+  // NaN columns (an infinite west edge) are all NaN and hold no sample, as in pointInRing.
+  if (Number.isNaN(lngs[0]!)) return tally;
+  const grid = featureIndexOf(layer);
+  const packed = packedPolygonsOf(layer);
+  const rowWest = Math.min(west, lngs[0]!);
+  const rowEast = Math.max(east, lngs[GRID - 1]!);
+
+  const n = points.length;
+  const crossings = new Float64Array(n);
+  const inside = new Uint8Array(GRID);
+  // Column j's features are items[colStart[j] .. colStart[j + 1]).
+  const colStart = new Int32Array(GRID + 1);
+  const fill = new Int32Array(GRID);
+  let items = new Int32Array(256);
+  let rowFeatures = new Int32Array(64);
+  let rowFirst = new Int32Array(64);
+  let rowLast = new Int32Array(64);
+  const sample = { lat: 0, lng: 0 };
+
+  for (let k = 0; k < GRID; k++) {
+    const lat = south + dLat * (k + 0.5);
+    let m = 0;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const pi = points[i]!;
+      const pj = points[j]!;
+      const latI = pi.lat;
+      const latJ = pj.lat;
+      if (lat < latI !== lat < latJ) {
+        let d = latJ - latI;
+        if (d === 0) d = DEGENERATE_EDGE;
+        const x = ((pj.lng - pi.lng) * (lat - latI)) / d + pi.lng;
+        // A NaN crossing is never east of anything, so it never toggles.
+        if (!Number.isNaN(x)) crossings[m++] = x;
+      }
+    }
+    if (m === 0) continue;
+    const row = crossings.subarray(0, m).sort();
+    // Crossings at or west of the sample, which do not count for it.
+    let passed = 0;
+    let any = false;
+    for (let j = 0; j < GRID; j++) {
+      while (passed < m && row[passed]! <= lngs[j]!) passed++;
+      const odd = (m - passed) & 1;
+      inside[j] = odd;
+      if (odd) any = true;
+    }
+    if (!any) continue;
+
+    // The features of the row that the reference would test, and the columns their boxes hold.
+    const candidates = grid.candidatesIn(new GeoBounds(lat, lat, rowEast, rowWest));
+    if (candidates.length > rowFeatures.length) {
+      rowFeatures = new Int32Array(candidates.length);
+      rowFirst = new Int32Array(candidates.length);
+      rowLast = new Int32Array(candidates.length);
+    }
+    let count = 0;
+    colStart.fill(0);
+    for (let c = 0; c < candidates.length; c++) {
+      const i = candidates[c]!;
+      const f = features[i]!;
+      const b = f.bounds as LocalFeature['bounds'] | undefined;
+      if (!b || f.polygons.length === 0) continue;
+      if (!(b.west <= east && b.east >= west && b.south <= north && b.north >= south)) continue;
+      if (lat > b.north || lat < b.south) continue;
+      const first = firstAtLeast(lngs, b.west);
+      const last = lastAtMost(lngs, b.east);
+      if (first > last) continue;
+      rowFeatures[count] = i;
+      rowFirst[count] = first;
+      rowLast[count] = last;
+      count++;
+      for (let j = first; j <= last; j++) colStart[j + 1]!++;
+    }
+    for (let j = 0; j < GRID; j++) colStart[j + 1]! += colStart[j]!;
+    const total = colStart[GRID]!;
+    if (total > items.length) items = new Int32Array(Math.max(total, items.length * 2));
+    fill.set(colStart.subarray(0, GRID));
+    // Filled in ascending file order, so each column's list stays in it.
+    for (let c = 0; c < count; c++) {
+      const i = rowFeatures[c]!;
+      for (let j = rowFirst[c]!, last = rowLast[c]!; j <= last; j++) items[fill[j]!++] = i;
+    }
+
+    sample.lat = lat;
+    for (let j = 0; j < GRID; j++) {
+      if (inside[j] === 0) continue;
+      sample.lng = lngs[j]!;
+      tally.counted++;
+      let hit = -1;
+      for (let q = colStart[j]!, end = colStart[j + 1]!; q < end; q++) {
+        const i = items[q]!;
+        if (packed.contains(i, sample)) {
+          hit = i;
+          break;
+        }
+      }
+      if (hit < 0) tally.outside++;
+      else tally.add(hit, features[hit]!);
+    }
+  }
+  return tally;
+}
+
+/** The first index whose value is ≥ v (values ascending); the length when none is. */
+function firstAtLeast(values: Float64Array, v: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! >= v) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The last index whose value is ≤ v (values ascending); -1 when none is. */
+function lastAtMost(values: Float64Array, v: number): number {
+  let lo = 0;
+  let hi = values.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (values[mid]! <= v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo - 1;
+}
+
+/** Every sample tested against the polygon and against the features meeting its box. */
+function tallyLinear(points: readonly GeoPoint[], layer: LocalLayerData): Tally {
+  const { north, south, east, west } = GeoUtils.boundsOf(points)!;
+  const index = CandidateIndex.build(layer.features, north, south, east, west);
+  const tally = new TallyBuilder(index.features.length);
+  const sample = { lat: 0, lng: 0 };
+  const dLat = (north - south) / GRID;
+  const dLng = (east - west) / GRID;
+  for (let k = 0; k < GRID; k++) {
+    sample.lat = south + dLat * (k + 0.5);
+    for (let j = 0; j < GRID; j++) {
+      sample.lng = west + dLng * (j + 0.5);
+      if (!GeoUtils.pointInRing(sample, points)) continue;
+      tally.counted++;
+      const hit = index.find(sample);
+      if (hit < 0) tally.outside++;
+      else tally.add(hit, index.features[hit]!);
+    }
+  }
+  return tally;
 }
 
 /**
