@@ -9,6 +9,8 @@ import {
   IonPage,
   IonSpinner,
   useIonRouter,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import {
   handLeft,
@@ -105,6 +107,29 @@ export function MapScreen() {
   const [coordOpen, setCoordOpen] = useState(false);
   const [location] = useState(() => new LocationService(platform.location));
 
+  // Sheets and dialogs are overlays above every page: they must go with the map, whether it is
+  // popped or covered by the next screen, or they stay open over that screen.
+  // A result that arrives while another screen covers the map waits for the map to be shown again.
+  const shownRef = useRef(true);
+  const heldResult = useRef<IdentifyResult | undefined>(undefined);
+  const showResult = useCallback((found: IdentifyResult) => {
+    if (shownRef.current) setResult(found);
+    else heldResult.current = found;
+  }, []);
+  useIonViewWillLeave(() => {
+    shownRef.current = false;
+    setResult(undefined);
+    setLegendOpen(false);
+    setCoordOpen(false);
+    setDrawerOpen(false);
+  });
+  useIonViewDidEnter(() => {
+    shownRef.current = true;
+    const held = heldResult.current;
+    heldResult.current = undefined;
+    if (held) setResult(held);
+  });
+
   const [display] = useState(
     () =>
       new MapLayerDisplay({
@@ -180,12 +205,12 @@ export function MapScreen() {
           catalogState.zonasi,
           targets,
         );
-        if (screen.mounted) setResult(found);
+        if (screen.mounted) showResult(found);
       } catch (e) {
         if (screen.mounted) showSnack(screen, `Identifikasi gagal: ${failureText(e)}`, { error: true });
       }
     },
-    [registry, screen],
+    [registry, screen, showResult],
   );
 
   const moveTo = useCallback(

@@ -2,9 +2,18 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 import { project } from '../../src/core/web-mercator';
 import { expectAccessible, screenshot, settleAnimations } from '../helpers/browser';
-import { navigateInApp, signIn, signInAsGuest } from '../helpers/area';
-import { snack } from '../helpers/identify';
-import { catalogOf, installLayers, openMap, serviceOfKind, setVisibleLayers, tapMap } from '../helpers/map';
+import { signIn, signInAsGuest } from '../helpers/area';
+import { navigateInApp } from '../helpers/session';
+import { shownPage, snack } from '../helpers/identify';
+import {
+  catalogOf,
+  installLayers,
+  mapScreen,
+  openMap,
+  serviceOfKind,
+  setVisibleLayers,
+  tapMap,
+} from '../helpers/map';
 
 // Inside a Pola Ruang designation of the small demo dataset.
 const MANGROVE = { lat: -2.03, lng: 115.95, name: 'Kawasan Ekosistem Mangrove', rgb: [0, 115, 76] as const };
@@ -424,4 +433,75 @@ test('opened with a point, the map identifies it without a tap and without ident
   await expect(sheet).toBeHidden();
   await expect(page.getByRole('button', { name: 'Aktifkan identifikasi' })).toBeVisible();
   await expect(page.locator('.korvena-tap-pin')).toHaveCount(1);
+});
+
+const leaveWithSheetOpen = [
+  {
+    way: 'back to the screen below',
+    leave: (page: Page) => page.goBack(),
+    next: 'korvena-home',
+  },
+  {
+    way: 'to a screen opened over the map',
+    leave: (page: Page) => navigateInApp(page, '/download'),
+    next: 'korvena-download',
+  },
+];
+
+for (const { way, leave, next } of leaveWithSheetOpen) {
+  test(`the result sheet closes when the map is left ${way}, and stays closed`, async ({ page }) => {
+    await signIn(page);
+    await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
+    const map = mapScreen(page);
+    await expect(map.getByRole('button', { name: 'Kembali' })).toBeVisible();
+    const sheet = resultSheet(page);
+    await expect(sheet.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+
+    await leave(page);
+    const shown = shownPage(page, next);
+    await expect(shown).toBeVisible();
+    await expect(sheet).toBeHidden();
+    await settleAnimations(page);
+    await expect(sheet).toBeHidden();
+    // The screen below is usable: nothing of the map's sheet is left over it.
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toHaveCount(0);
+    await screenshot(page, `map-left-${next}`);
+
+    // Back on a map (the same one, or a new one without a point), no old result comes back.
+    if (next === 'korvena-home') await navigateInApp(page, '/map');
+    else await page.goBack();
+    await expect(mapScreen(page).locator('.korvena-basemap img.leaflet-tile-loaded').first()).toBeVisible();
+    await settleAnimations(page);
+    await expect(sheet).toBeHidden();
+  });
+}
+
+test('a result that arrives while another screen covers the map waits for the map', async ({ page }) => {
+  await signIn(page);
+  // The identification's queries are held until the map is covered.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const answered: Promise<unknown>[] = [];
+  await page.route(
+    (u) => u.pathname.endsWith('/query'),
+    async (route) => {
+      await held;
+      answered.push(route.continue());
+    },
+  );
+  await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
+  const busy = page.getByText('Mengidentifikasi tata ruang...');
+  await expect(busy).toBeVisible();
+  await settleAnimations(page);
+  await navigateInApp(page, '/download');
+  await expect(shownPage(page, 'korvena-download')).toBeVisible();
+  await expect(mapScreen(page)).toHaveCount(0);
+  release();
+  await expect(busy).toHaveCount(0);
+  await Promise.all(answered);
+  await settleAnimations(page);
+  await expect(resultSheet(page)).toBeHidden();
+
+  await page.goBack();
+  await expect(resultSheet(page).getByRole('heading', { name: MANGROVE.name })).toBeVisible();
 });

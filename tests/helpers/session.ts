@@ -68,10 +68,33 @@ export async function enterGuest(page: Page): Promise<void> {
   await expect(screen(page, 'home').getByText('Selamat Datang, Tamu')).toBeVisible();
 }
 
-/** In-app navigation to a path, as a tapped link would do (a reload always starts at the splash). */
+/**
+ * In-app navigation to a path, as a tapped link does: a push through the app's own router, so
+ * the screen lands on the stack above the current one and shows its back arrow. (A bare
+ * pushState + popstate reads as a browser back/forward step: no stack, no arrow, and from a
+ * pushed screen a "back" to the wrong place.) A reload always starts at the splash.
+ */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
+    // React Router keeps its history object in the router's context; find it from the React root.
+    interface Fiber {
+      memoizedProps?: { value?: { navigator?: { push?: unknown } } } | null;
+      child: Fiber | null;
+      sibling: Fiber | null;
+    }
+    const root = document.getElementById('root')!;
+    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
+    const queue: Fiber[] = key ? [(root as unknown as Record<string, Fiber>)[key]!] : [];
+    while (queue.length > 0) {
+      const fiber = queue.shift()!;
+      const navigator = fiber.memoizedProps?.value?.navigator;
+      if (navigator && typeof navigator.push === 'function') {
+        (navigator.push as (to: string) => void)(p);
+        return;
+      }
+      if (fiber.child) queue.push(fiber.child);
+      if (fiber.sibling) queue.push(fiber.sibling);
+    }
+    throw new Error('the app router was not found');
   }, path);
 }
