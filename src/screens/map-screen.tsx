@@ -403,6 +403,8 @@ export function MapScreen() {
           onDidDismiss={() => setResult(undefined)}
           initialBreakpoint={0.55}
           breakpoints={[0, 0.3, 0.55, 0.95]}
+          // The save prompt and the PDF button sit below a half-open sheet: let it scroll there.
+          expandToScroll={false}
           className="korvena-result-sheet"
           aria-label="Hasil identifikasi"
         >
