@@ -7,6 +7,7 @@ import {
   screenTimes,
   settleAnimations,
 } from '../helpers/browser';
+import { logInAsNewUser, navigateInApp } from '../helpers/session';
 
 /** Opens the app with the splash held: fake time stands still until the test lets it run. */
 async function openWithSplashHeld(page: Page): Promise<void> {
@@ -122,6 +123,56 @@ test('the online badge and the login notice follow the network verdict', async (
     ),
   ).toBeVisible();
   await context.setOffline(false);
+});
+
+// Screens opened from home, with and without the online badge and actions beside the title.
+const appBars = [
+  { path: '/identify', page: 'korvena-identify', title: 'Cek Peruntukan Ruang' },
+  { path: '/download', page: 'korvena-download', title: 'Unduh Data Peta' },
+  { path: '/area', page: 'korvena-area', title: 'Analisis Area' },
+  { path: '/zonasi', page: 'korvena-zoning', title: 'Indikasi Arahan Zonasi' },
+  // Short enough to keep the bar's full 19 px on one line.
+  { path: '/map', page: 'korvena-map-screen', title: 'Peta RTRW', fullSize: true },
+];
+
+test('every screen opened from home has a back arrow and its whole title beside the actions', async ({
+  page,
+}) => {
+  await logInAsNewUser(page, 'Penguji Bilah');
+  for (const { path, page: name, title, fullSize } of appBars) {
+    await navigateInApp(page, path);
+    const shown = page.locator(`.ion-page.${name}:not(.ion-page-hidden)`);
+    const bar = shown.locator('.korvena-app-bar');
+    await expect(bar.getByRole('button', { name: 'Kembali' })).toBeVisible();
+    const text = bar.locator('.korvena-app-bar-title');
+    await expect(text).toHaveText(title);
+    await settleAnimations(page);
+    await screenshot(page, `app-bar-${name}`);
+    const fit = await text.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const end = el.closest('ion-toolbar')!.querySelector('ion-buttons[slot="end"]');
+      const style = getComputedStyle(el);
+      return {
+        // Nothing cut: no ellipsis, no clamped line.
+        whole: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1,
+        clearOfActions: !end || box.right <= end.getBoundingClientRect().left + 1,
+        size: parseFloat(style.fontSize),
+        weight: style.fontWeight,
+        color: style.color,
+        oneLine: style.whiteSpace === 'nowrap',
+      };
+    });
+    expect(fit, title).toMatchObject({
+      whole: true,
+      clearOfActions: true,
+      weight: '700',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(fit.size, title).toBeGreaterThanOrEqual(17);
+    if (fullSize) expect(fit, title).toMatchObject({ size: 19, oneLine: true });
+    await page.goBack();
+    await expect(screen(page, 'home')).toBeVisible();
+  }
 });
 
 test('snack bars replace each other; a dialog answers true only for its confirm button', async ({ page }) => {

@@ -75,7 +75,13 @@ export async function enterGuest(page: Page): Promise<void> {
  * pushed screen a "back" to the wrong place.) A reload always starts at the splash.
  */
 export async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
+  // As a user's tap, it comes once the screen has settled: one page shown, no transition running.
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
+  await page.evaluate(async (p) => {
+    // Two frames, so the router has handled the navigation that showed this screen.
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
     // React Router keeps its history object in the router's context; find it from the React root.
     interface Fiber {
       memoizedProps?: { value?: { navigator?: { push?: unknown } } } | null;
