@@ -173,7 +173,14 @@ test('cancel, a failed download, the quality menu and the basemap card', async (
   await expect(card.getByText(/^≈ 1430 tile \(~25\.1 MB\) • cache saat ini /)).toBeVisible();
   const slider = card.getByRole('slider');
   await slider.focus();
-  for (let i = 0; i < 3; i++) await slider.press('ArrowLeft');
+  // One step at a time: the slider drops a key press that lands while it is still re-rendering.
+  for (const zoom of [10, 9, 8]) {
+    const label = card.getByText(`(zoom 5 s.d. ${zoom})`, { exact: false });
+    await expect(async () => {
+      if (!(await label.isVisible())) await slider.press('ArrowLeft');
+      await expect(label).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
+  }
   await expect(card.getByText(/^≈ 32 tile \(~576\.0 KB\)/)).toBeVisible();
   await expect(card.getByText('(zoom 5 s.d. 8)', { exact: false })).toBeVisible();
   await card.getByRole('button', { name: 'Unduh tile Tavlon' }).click();
