@@ -71,13 +71,8 @@ export async function signInAsGuest(page: Page): Promise<void> {
   await expect(homeScreen(page)).toBeVisible();
 }
 
-/** In-app navigation, as a tapped link does (a reload always starts at the splash). */
-export async function navigateInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((p) => {
-    window.history.pushState(null, '', p);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-}
+// One way to open a screen as a tap does, shared with the other journeys.
+export { navigateInApp } from './session';
 
 /** Signs a new account in and opens the area screen over the home screen. */
 export async function openAreaScreen(page: Page): Promise<Locator> {
