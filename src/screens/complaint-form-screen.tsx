@@ -1,13 +1,12 @@
 // The report form: location on a map (tap or GPS) with the designation there, category, texts
 // and up to four photos. Sending goes through the complaint queue, which works offline too.
+import { CategorySelect } from '../widgets/category-select';
 import {
   IonButton,
   IonContent,
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   useIonRouter,
@@ -266,22 +265,13 @@ export function ComplaintFormScreen() {
             {locationLine}
           </p>
 
-          <IonSelect
+          <CategorySelect
             className="korvena-form-field"
             label="Kategori dugaan pelanggaran"
-            labelPlacement="stacked"
-            fill="outline"
-            interface="popover"
-            interfaceOptions={{ size: 'cover' }}
             value={kategori}
-            onIonChange={(e) => setKategori(String(e.detail.value))}
-          >
-            {complaintCategories.map((c) => (
-              <IonSelectOption key={c} value={c}>
-                {c}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+            options={complaintCategories}
+            onChange={setKategori}
+          />
           <IonInput
             className={fieldClass(errors.judul)}
             label="Judul singkat"

@@ -1,12 +1,11 @@
 // Feedback to the portal's operators; sent at once when online, queued otherwise.
+import { CategorySelect } from '../widgets/category-select';
 import {
   IonButton,
   IonContent,
   IonIcon,
   IonInput,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTextarea,
   useIonRouter,
@@ -115,21 +114,12 @@ export function FeedbackScreen() {
               Sampaikan saran fitur, laporan kendala, atau data peta yang tidak sesuai. Nama dan email diambil
               dari akun Anda.
             </p>
-            <IonSelect
+            <CategorySelect
               label="Kategori"
-              labelPlacement="stacked"
-              fill="outline"
-              interface="popover"
-              interfaceOptions={{ size: 'cover' }}
               value={category}
-              onIonChange={(e) => setCategory(String(e.detail.value))}
-            >
-              {feedbackCategories.map((c) => (
-                <IonSelectOption key={c} value={c}>
-                  {c}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+              options={feedbackCategories}
+              onChange={setCategory}
+            />
             <IonInput
               label="Judul (opsional)"
               labelPlacement="stacked"
