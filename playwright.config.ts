@@ -31,7 +31,8 @@ const webServer =
         env: {
           PORTAL_HOST: '127.0.0.1',
           PORTAL_PORT: String(port),
-          PORTAL_APP_DIR: 'dist',
+          // Side runs build into their own folder (PW_APP_DIR) so that they leave dist/ alone.
+          PORTAL_APP_DIR: process.env.PW_APP_DIR ?? 'dist',
           PORTAL_DATA_SIZE: 'small',
           PORTAL_DEV_CONTROLS: '1',
         },
