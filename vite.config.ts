@@ -12,6 +12,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { cspPlugin } from './scripts/vite-csp';
 
 const brand = '#047857';
 
@@ -19,6 +20,7 @@ export default defineConfig({
   envPrefix: 'VITE_',
   plugins: [
     react(),
+    cspPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
