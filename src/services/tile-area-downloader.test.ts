@@ -7,6 +7,7 @@ import { CancelToken, isCancelled } from '../core/http/http-client';
 import { AppStorage } from '../core/storage/app-storage';
 import { basemapOptions, type BasemapOption, type TileDownloadProgress } from '../models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { FileSystemError } from '../platform/ports';
 import { countTiles, lat2y, lon2x, planTiles, TileAreaDownloader } from './tile-area-downloader';
 import { TileRelay } from './tile-test-kit';
 
@@ -167,7 +168,7 @@ describe('TileAreaDownloader against the demo portal', () => {
       body: JSON.stringify({ path: tilePath(6, 53, 32), kind: '500' }),
     });
     expect(res.status).toBe(201);
-    platform.files.failNextWrite();
+    platform.files.failNextWrite(new FileSystemError('io', 'write failed'));
 
     const result = await run(7);
     expect(result).toMatchObject({ done: 12, total: 12, failed: 4 });
@@ -187,6 +188,15 @@ describe('TileAreaDownloader against the demo portal', () => {
     await expect(run(7)).resolves.toMatchObject({ done: 12, total: 12, failed: 0 });
     expect(relay.requests).toHaveLength(4);
     expect(await storedTiles()).toHaveLength(12);
+  });
+
+  it('stops at a full disk instead of failing every tile after it', async () => {
+    platform.files.failWrites(new FileSystemError('noSpace', 'ENOSPC'));
+    await expect(run(8)).rejects.toMatchObject({ code: 'noSpace' });
+    platform.files.failWrites(null);
+    // Six workers were each writing at most one tile when the first write failed.
+    expect(relay.requests.length).toBeLessThanOrEqual(6);
+    expect(await storedTiles()).toEqual([]);
   });
 
   it('counts an unreachable server as failed tiles, not as a failed download', async () => {

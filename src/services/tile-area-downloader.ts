@@ -6,6 +6,7 @@
 // once every worker has stopped, so nothing is still writing when the caller hears of it.
 import type { GeoBounds } from '../core/geo-types';
 import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../core/http/http-client';
+import { isStorageFull } from '../core/value-forms';
 import { fillTileUrl, TileDownloadProgress } from '../models/basemap';
 import type { FileSystemPort } from '../platform/ports';
 import { createTileHttpClient, hasCachedTile, tileFilePath } from './tile-cache';
@@ -126,6 +127,8 @@ export class TileAreaDownloader {
         return true;
       } catch (e) {
         if (isCancelled(e) || cancelToken.isCancelled) throw HttpError.cancelled();
+        // A full disk fails every tile after it: stop and say so instead of counting them all.
+        if (isStorageFull(e)) throw e;
         return false;
       }
     };

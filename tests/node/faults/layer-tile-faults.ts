@@ -6,6 +6,7 @@ import { GeoBounds } from '../../../src/core/geo-types';
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { basemapOptions, fillTileUrl } from '../../../src/models/basemap';
 import { MapService, POLA_RUANG_KEY } from '../../../src/models/map-service';
+import { STORAGE_FULL } from '../../../src/core/value-forms';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { LayerProvider } from '../../../src/providers/layer-provider';
 import { ArcgisClient } from '../../../src/services/arcgis-client';
@@ -338,12 +339,13 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         });
       });
 
-      it('bulk download, disk full: every tile counts as failed, nothing half-written is kept', async () => {
+      it('bulk download, disk full: it stops and says so in Indonesian, nothing half-written is kept', async () => {
         const { layers, storage } = await open();
         platform.files.failWrites(diskFull(), 10);
         await layers.downloadBasemapArea(area, AREA_MAX_ZOOM);
         platform.files.failWrites(null);
-        expect([layers.tileError, layers.tileProgress?.failed]).toEqual([undefined, total]);
+        expect([layers.tileError, layers.tileDownloading]).toEqual([STORAGE_FULL, false]);
+        expect(ctx.summary.told('tile bulk download', 'disk full (message)', layers.tileError)).toEqual([]);
         expect(await layers.tileCacheBytes()).toBe(0);
         await layers.downloadBasemapArea(area, AREA_MAX_ZOOM);
         expect(layers.tileProgress?.failed).toBe(0);
@@ -351,7 +353,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ctx.summary.add({
           flow: 'tile bulk download',
           fault: 'disk full',
-          outcome: 'tiles failed, nothing partial, rerun completes',
+          outcome: 'stopped with the full-storage text, nothing partial, rerun completes',
         });
       });
 
