@@ -218,11 +218,12 @@ describe('FeedbackProvider', () => {
   });
 
   it.each([
-    ['not JSON', '[{"category": '],
-    ['a list holding a text', '[{"message": "ok"}, "x"]'],
-    ['an object', '{"message": "ok"}'],
-  ])('starts with an empty queue when the file is %s', async (_, text) => {
+    ['not JSON', '[{"category": ', []],
+    ['a list holding a text', '[{"message": "ok"}, "x"]', ['ok']],
+    ['an object', '{"message": "ok"}', []],
+  ])('starts with the readable messages when the file is %s, keeping a copy', async (_, text, kept) => {
     await writeFile(`${storage.docsDir}/pending_feedback.json`, text);
-    expect((await provider()).pending).toEqual([]);
+    expect((await provider()).pending.map((m) => m['message'])).toEqual(kept);
+    expect(await readFile(`${storage.docsDir}/pending_feedback.json.bad`, 'utf8')).toBe(text);
   });
 });

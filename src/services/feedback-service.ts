@@ -17,6 +17,7 @@ import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
+import { readJsonList } from '../core/storage/damaged-file';
 import { toLocalIsoString } from '../core/value-forms';
 import type { DevicePort } from '../platform/ports';
 import { newClientId } from '../core/crypto';
@@ -103,19 +104,21 @@ export class FeedbackProvider extends Notifier {
     return `${this.storage.docsDir}/pending_feedback.json`;
   }
 
-  /** Loads the queue; a missing or damaged file gives an empty one. */
+  /**
+   * Loads the queue; a missing file gives an empty one. Entries that are not objects are skipped
+   * and the others kept; a file that did not read cleanly is first copied to "<name>.bad".
+   */
   async init(): Promise<void> {
-    let json: unknown;
+    let queue: JsonObject[];
     try {
-      json = await this.storage.readJson(this._file);
+      queue = await readJsonList(this.storage, this._file, (m) => {
+        if (!isJsonObject(m)) throw new Error('not a message');
+        return Object.freeze(withClientId({ ...m }));
+      });
     } catch {
-      json = undefined;
+      queue = [];
     }
-    this._pending = Object.freeze(
-      Array.isArray(json) && json.every(isJsonObject)
-        ? json.map((m) => Object.freeze(withClientId({ ...m })))
-        : [],
-    );
+    this._pending = Object.freeze(queue);
     this.notifyListeners();
   }
 

@@ -79,18 +79,24 @@ describe('IdentifyHistory', () => {
     });
 
     it.each([
-      ['invalid JSON', '[{"lat": 1,'],
-      ['not an array', '{"lat": 1, "lon": 2}'],
-      ['an entry that is not an object', '[{"lat": 1, "lon": 2}, 3]'],
-      ['an entry without coordinates', '[{"lat": 1, "lon": 2}, {"lat": 1}]'],
-      ['a hit holding a rule without id', '[{"lat": 1, "lon": 2, "hits": [{"zonasi": [{}]}]}]'],
-    ])('loads %s as an empty history, and the next save replaces it', async (_, text) => {
+      ['invalid JSON', '[{"lat": 1,', []],
+      ['not an array', '{"lat": 1, "lon": 2}', []],
+      ['an entry that is not an object', '[{"lat": 1, "lon": 2}, 3]', [1]],
+      ['an entry without coordinates', '[{"lat": 1, "lon": 2}, {"lat": 1}]', [1]],
+      [
+        'a hit holding a rule without id',
+        '[{"lat": 1, "lon": 2, "hits": [{"zonasi": [{}]}]}, {"lat": 5, "lon": 2}]',
+        [5],
+      ],
+    ])('loads %s without the bad entries and keeps a copy before the next save', async (_, text, kept) => {
       await writeFile(storage.historyFile, text);
-      await expect(history.load()).resolves.toEqual([]);
+      expect((await history.load()).map((r) => r.point.lat)).toEqual(kept);
       expect(await fileText()).toBe(text);
+      expect(await readFile(`${storage.historyFile}.bad`, 'utf8')).toBe(text);
 
       await history.save([result('ok')]);
       expect(await history.load()).toHaveLength(1);
+      expect(await readFile(`${storage.historyFile}.bad`, 'utf8')).toBe(text);
     });
 
     it('keeps the newest 200 entries in the file and leaves the list alone', async () => {

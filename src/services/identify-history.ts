@@ -3,12 +3,13 @@
 // Storage decisions:
 // - One JSON array, newest first, at most `historyFileLimit` entries, always written by atomic
 //   replace; writes run one after another in call order, so an older list never lands last.
-// - A missing, damaged or unreadable file reads as an empty history and is left alone until the
-//   next write replaces it.
+// - A missing or unreadable file reads as an empty history. Damaged entries are skipped, the good
+//   ones kept, and a file that did not read cleanly is first copied to "<name>.bad".
 // - `synced` means the portal has dealt with a result (accepted it, or refused it for good).
 import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import type { AppStorage } from '../core/storage/app-storage';
+import { readJsonList } from '../core/storage/damaged-file';
 import { IdentifyResult } from '../models/identify-result';
 
 /** Newest entries kept in the history file. */
@@ -32,9 +33,7 @@ export class IdentifyHistory {
 
   async load(): Promise<IdentifyResult[]> {
     try {
-      const json = await this.storage.readJson(this.file);
-      if (!Array.isArray(json)) return [];
-      return json.map((entry) => IdentifyResult.fromJson(entry));
+      return await readJsonList(this.storage, this.file, (entry) => IdentifyResult.fromJson(entry));
     } catch {
       return [];
     }

@@ -78,17 +78,22 @@ describe('LayerStore', () => {
   });
 
   it.each([
-    ['not JSON', '[{"key": "svc_1"'],
-    ['an object', '{"key": "svc_1"}'],
-    ['a list with a number', '[{"key": "svc_1"}, 3]'],
-    ['a package without key', '[{"key": "svc_1"}, {"title": "x"}]'],
-    ['a package with a text tolerance', '[{"key": "svc_1", "tolerance": "0.1"}]'],
-    ['empty', ''],
-  ])('reads an index that is %s as empty, and the next save starts afresh', async (_case, text) => {
+    ['not JSON', '[{"key": "svc_1"', []],
+    ['an object', '{"key": "svc_1"}', []],
+    ['a list with a number', '[{"key": "svc_1"}, 3]', ['svc_1:']],
+    ['a package without key', '[{"key": "svc_1"}, {"title": "x"}]', ['svc_1:']],
+    [
+      'a package with a text tolerance',
+      '[{"key": "svc_1", "tolerance": "0.1"}, {"key": "svc_2"}]',
+      ['svc_2:'],
+    ],
+    ['empty', '', []],
+  ])('reads an index that is %s without its bad part, keeping a copy', async (_case, text, kept) => {
     await writeFile(storage.layerIndexFile, text);
-    expect(await store.list()).toEqual([]);
+    expect(await keys()).toEqual(kept);
     await store.save(pkg('svc_3'));
-    expect(await keys()).toEqual(['svc_3:svc_3']);
+    expect(await keys()).toEqual([...kept, 'svc_3:svc_3']);
+    expect(await readFile(`${storage.layerIndexFile}.bad`, 'utf8')).toBe(text);
   });
 
   it('never overwrites an index it cannot read', async () => {

@@ -2,13 +2,14 @@
 //
 // Storage decisions:
 // - The index is replaced atomically, so a crash mid-write leaves the previous index whole.
-// - An index that is not valid JSON or not a list of packages reads as empty: the user sees no
-//   downloads rather than a broken screen, and the next save starts a fresh index.
+// - Entries that do not read as packages are skipped and the others kept; an index that did not
+//   read cleanly (not JSON, not a list, a skipped entry) is first copied to "index.json.bad".
 // - An index that exists but cannot be read at all (an I/O error) is never overwritten by a save or
 //   remove: that would throw away every other package over what may be a passing fault.
 // - save and remove run one at a time, so two downloads finishing together never lose an entry.
 import { isJsonObject } from '../core/json-read';
 import type { AppStorage } from '../core/storage/app-storage';
+import { readJsonList } from '../core/storage/damaged-file';
 import { LayerPackage } from '../models/layer-package';
 import type { LocalLayerData } from '../models/local-feature';
 import type { WorkerPort } from '../platform/ports';
@@ -68,23 +69,13 @@ export class LayerStore {
     );
   }
 
-  /** Damaged content (not a list of packages) reads as empty; missing or non-JSON is undefined already. */
-  private _decode(raw: unknown): LayerPackage[] {
-    if (!Array.isArray(raw)) return [];
-    const readAt = this._now();
-    try {
-      return raw.map((e) => {
-        if (!isJsonObject(e)) throw new Error('not a package');
-        return LayerPackage.fromJson(e, readAt);
-      });
-    } catch {
-      return [];
-    }
-  }
-
   /** Like list, except that an index that cannot be read at all fails instead of reading as empty. */
   private async _readForUpdate(): Promise<LayerPackage[]> {
-    return this._decode(await this.storage.readJson(this.storage.layerIndexFile));
+    const readAt = this._now();
+    return readJsonList(this.storage, this.storage.layerIndexFile, (e) => {
+      if (!isJsonObject(e)) throw new Error('not a package');
+      return LayerPackage.fromJson(e, readAt);
+    });
   }
 
   private _layerFileOrUndefined(key: string): string | undefined {

@@ -318,10 +318,12 @@ describe('PengaduanProvider', () => {
     expect(p.pending.map((c) => c.judul)).toEqual(['Antre']);
   });
 
-  it('starts with an empty queue when one queued record is unreadable', async () => {
+  it('keeps the readable queued records when one is unreadable, with a copy of the file', async () => {
     const p = new PengaduanProvider(storage, client());
-    await writeFile(p._pendingFile, JSON.stringify([record(0), record('x')]));
+    const text = JSON.stringify([{ ...record(0), judul: 'Baik' }, record('x')]);
+    await writeFile(p._pendingFile, text);
     await p.init();
-    expect(p.pending).toEqual([]);
+    expect(p.pending.map((c) => c.judul)).toEqual(['Baik']);
+    expect(await readFile(`${p._pendingFile}.bad`, 'utf8')).toBe(text);
   });
 });

@@ -15,9 +15,10 @@ import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import { newClientId, randomBelow } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
-import { isJsonObject, JsonFormatError, readListOf, readObject } from '../core/json-read';
+import { isJsonObject, JsonFormatError, readObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
+import { readJsonList } from '../core/storage/damaged-file';
 import { failureText, shortestDecimal, textForm } from '../core/value-forms';
 import { localNomor, Pengaduan } from '../models/pengaduan';
 import { FileSystemError } from '../platform/ports';
@@ -128,28 +129,26 @@ export class PengaduanProvider extends Notifier {
     return `${this.storage.docsDir}/pengaduan_foto`;
   }
 
-  /** Loads the cache and the queue, each on its own; a damaged file leaves only its own part empty. */
+  /**
+   * Loads the cache and the queue, each on its own. Damaged entries are skipped and the good ones
+   * kept; a file that did not read cleanly is first copied to "<name>.bad" (see damaged-file.ts).
+   */
   async init(): Promise<void> {
     const cache = await this._readFile(this._cacheFile);
+    this._items = Object.freeze(
+      await this._readList(this._cacheFile, (root) => {
+        if (!isJsonObject(root)) return undefined;
+        const items = root['items'] ?? [];
+        return Array.isArray(items) ? items : undefined;
+      }),
+    );
     if (isJsonObject(cache)) {
-      try {
-        this._items = Object.freeze(readListOf(cache, 'items', (e) => Pengaduan.fromJson(e)));
-      } catch {
-        this._items = Object.freeze([]);
-      }
       for (const [key, status] of Object.entries(readObject(cache, 'seen') ?? {})) {
         if (!/^[+-]?\d+$/.test(key)) break;
         this._seen.set(Number(key), textForm(status));
       }
     }
-    const queue = await this._readFile(this._pendingFile);
-    if (Array.isArray(queue)) {
-      try {
-        this._pending = Object.freeze(queue.map((e) => Pengaduan.fromJson(e)));
-      } catch {
-        this._pending = Object.freeze([]);
-      }
-    }
+    this._pending = Object.freeze(await this._readList(this._pendingFile));
     this.notifyListeners();
   }
 
@@ -339,6 +338,17 @@ export class PengaduanProvider extends Notifier {
     } catch (e) {
       if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return false;
       throw e;
+    }
+  }
+
+  private async _readList(
+    path: string,
+    listOf?: (root: unknown) => unknown[] | undefined,
+  ): Promise<Pengaduan[]> {
+    try {
+      return await readJsonList(this.storage, path, (e) => Pengaduan.fromJson(e), listOf);
+    } catch {
+      return [];
     }
   }
 
