@@ -192,6 +192,22 @@ describe('LayerProvider.init', () => {
     expect(p.package('pola_ruang')?.bytes).toBe(24);
   });
 
+  it('sweeps the part files a killed download left; the finished layers and the index stay', async () => {
+    const first = await started();
+    await first.p.download(struktur());
+    const key = struktur().key;
+    const files = storage.files;
+    // One beside a finished layer (its re-download was killed), one of a first download.
+    await files.writeText(`${storage.layerFile(key)}.part`, '{"type":"FeatureCollection","features":[{');
+    await files.writeText(`${storage.layerFile('svc_9')}.part`, '{"type":"Feat');
+
+    const { p } = await started();
+    const names = (await files.list(storage.layersDir)).map((e) => e.path.split('/').pop()).sort();
+    expect(names).toEqual(['index.json', `${key}.geojson`]);
+    expect(p.packages.map((x) => x.key)).toEqual([key]);
+    expect((await p.ensureLoaded(key))?.features.length).toBeGreaterThan(0);
+  });
+
   it('lists the quality levels in their fixed order with standar as the default', () => {
     expect(DownloadQuality.levels.map((q) => [q.id, q.label, q.tolerance])).toEqual([
       ['detail', 'Detail (±5 m)', 0.00005],

@@ -108,6 +108,7 @@ export class LayerProvider extends Notifier {
   /** Start-up: the index, the visible layers (with the one-time migration) and the quality. Never fails. */
   async init(): Promise<void> {
     const prefs = this.storage.prefs;
+    await this._sweepPartFiles();
     this._packages = await this.store.list();
     const stored = prefs.getStringList(VISIBLE_LAYERS_KEY);
     if (stored !== undefined) {
@@ -128,6 +129,23 @@ export class LayerProvider extends Notifier {
     const qualityId = prefs.getString(DOWNLOAD_QUALITY_KEY);
     if (qualityId !== undefined) this._quality = DownloadQuality.byId(qualityId) ?? this._quality;
     this.notifyListeners();
+  }
+
+  /**
+   * A download killed with the app (closed tab, killed process) leaves its "<key>.geojson.part"
+   * behind; no download runs before init, so every one found now is dead weight on the quota.
+   */
+  private async _sweepPartFiles(): Promise<void> {
+    try {
+      const entries = await this.storage.files.list(this.storage.layersDir);
+      for (const e of entries) {
+        if (e.isFile && e.path.endsWith('.geojson.part')) {
+          await this.storage.files.delete(e.path).catch(() => undefined);
+        }
+      }
+    } catch {
+      // An unreadable folder is left as it is: the next start tries again.
+    }
   }
 
   /** Downloads the service with the current quality; a second call while one runs is ignored. */
