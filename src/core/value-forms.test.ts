@@ -37,6 +37,12 @@ describe('textForm', () => {
   it('keeps the member order of the decoded object', () => {
     expect(textForm(JSON.parse('{"z":1,"a":2}'))).toBe('{z: 1, a: 2}');
   });
+
+  it('writes values nested deeper than the call stack allows', () => {
+    const depth = 100_000;
+    const nested = JSON.parse(`${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`) as unknown;
+    expect(textForm(nested)).toBe(`${'[{a: '.repeat(depth)}1${'}]'.repeat(depth)}`);
+  });
 });
 
 describe('numberText', () => {

@@ -7,14 +7,48 @@ import { FileSystemError } from '../platform/ports';
  * null as "null", objects as "{name: value, ...}" and arrays as "[a, b]" (recursively).
  */
 export function textForm(value: unknown): string {
+  if (typeof value !== 'object' || value === null) return scalarText(value);
+  // Walked with an explicit stack: decoded JSON may nest deeper than the call stack allows.
+  const out: string[] = [];
+  const work: unknown[] = [value];
+  while (work.length > 0) {
+    const item = work.pop();
+    if (item instanceof Literal) {
+      out.push(item.text);
+    } else if (Array.isArray(item)) {
+      work.push(CLOSE_LIST);
+      for (let i = item.length - 1; i >= 0; i--) {
+        work.push(item[i] as unknown);
+        if (i > 0) work.push(SEPARATOR);
+      }
+      out.push('[');
+    } else if (typeof item === 'object' && item !== null) {
+      const entries = Object.entries(item as Record<string, unknown>);
+      work.push(CLOSE_OBJECT);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [k, v] = entries[i]!;
+        work.push(v, new Literal(`${k}: `));
+        if (i > 0) work.push(SEPARATOR);
+      }
+      out.push('{');
+    } else {
+      out.push(scalarText(item));
+    }
+  }
+  return out.join('');
+}
+
+class Literal {
+  constructor(readonly text: string) {}
+}
+const SEPARATOR = new Literal(', ');
+const CLOSE_LIST = new Literal(']');
+const CLOSE_OBJECT = new Literal('}');
+
+function scalarText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return numberText(value);
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([k, v]) => `${k}: ${textForm(v)}`);
-    return `{${members.join(', ')}}`;
-  }
   if (typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   return 'null'; // functions and symbols never come from JSON
 }
