@@ -15,7 +15,7 @@ import { locate, send } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useServices } from '../app/app-context';
 import { useRegistry } from '../app/registry';
-import { Paths } from '../app/routes';
+import { Paths } from '../app/paths';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { failureText } from '../core/value-forms';
