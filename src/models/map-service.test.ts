@@ -183,9 +183,9 @@ describe('ServiceCatalog queries', () => {
     expect(c.byKey(key)).toBeUndefined();
   });
 
-  it('still resolves pola_ruang to polaRuang when a listed service has id 0', () => {
-    const withZero = read({ services: [{ judul: 'tanpa id' }] });
-    expect(withZero.services[0]?.key).toBe('pola_ruang');
+  it('leaves out a listed service with id 0, which would take over the main layer’s download', () => {
+    const withZero = read({ services: [{ judul: 'tanpa id' }, { id: 0, judul: 'nol' }, { id: 4 }] });
+    expect(withZero.services.map((s) => s.key)).toEqual(['svc_4']);
     expect(withZero.byKey('pola_ruang')).toBe(withZero.polaRuang);
   });
 

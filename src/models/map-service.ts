@@ -125,6 +125,14 @@ export interface CatalogOptions {
   arcgisHost: string;
 }
 
+/**
+ * A listed service without id (read as 0) would share the main layer's key, and with it its download
+ * file and index entry: downloading it would replace the Pola Ruang layer, so it is left out.
+ */
+function withoutMainKey(services: MapService[]): MapService[] {
+  return services.filter((s) => s.key !== POLA_RUANG_KEY);
+}
+
 export class ServiceCatalog {
   readonly categories: readonly ServiceCategory[];
   readonly services: readonly MapService[];
@@ -152,7 +160,7 @@ export class ServiceCatalog {
     const pola = map['pola_ruang'];
     return new ServiceCatalog({
       categories: readListOf(map, 'categories', (e) => ServiceCategory.fromJson(e)),
-      services: readListOf(map, 'services', (e) => MapService.fromJson(e)),
+      services: withoutMainKey(readListOf(map, 'services', (e) => MapService.fromJson(e))),
       polaRuang: isJsonObject(pola)
         ? MapService.fromJson(pola)
         : MapService.polaRuangDefault(options.arcgisHost),

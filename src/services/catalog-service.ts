@@ -4,7 +4,7 @@
 // Storage decisions: each cache file is replaced whole and atomically after a successful read of
 // the server's answer, so a bad answer never replaces a good cache. A cache file that is missing,
 // not JSON or of the wrong shape loads as nothing; the caller falls back to the defaults.
-import { isJsonObject, readListOf, type JsonObject } from '../core/json-read';
+import { isJsonObject, JsonFormatError, readListOf, type JsonObject } from '../core/json-read';
 import type { AppStorage } from '../core/storage/app-storage';
 import { ServiceCatalog } from '../models/map-service';
 import { ZonasiRule } from '../models/zonasi-rule';
@@ -33,6 +33,10 @@ export class CatalogService {
 
   async fetchCatalog(): Promise<ServiceCatalog> {
     const body = await this.api.get('services');
+    // A list, a text or an HTML page comes wrapped as {data}: it must not replace the cache with nothing.
+    if (!Array.isArray(body['services'])) {
+      throw new JsonFormatError('Format data tidak valid: "services" harus berupa daftar.');
+    }
     const catalog = ServiceCatalog.fromJson(body, this._options);
     await this.storage.writeJson(this.storage.catalogFile, catalog.toJson());
     return catalog;
