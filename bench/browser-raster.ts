@@ -1,0 +1,182 @@
+// Rasterising the view: our VectorRasterizer against Leaflet's own canvas renderer (L.canvas with
+// L.geoJSON of the same drawables), both redrawing the same view in the same page, in Chromium
+// at phone size. Each run is a view change into the view, timed until the frame is painted.
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { polaRuangLayerUrl } from '../src/models/map-service';
+import type { SublayerInit } from '../src/models/layer-package';
+import { launchChromium, PHONE, serveStatic } from './browser/chromium';
+import type { Timing, ViewCase } from './browser/raster-page';
+import { polaRuangFile } from './layer-data';
+import { median, printRows, verdict } from './lib';
+import { benchPortal } from './portal';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+/** Share of view cells allowed to differ between the two pictures (edges, anti-aliasing). */
+const MAX_DIFFERING = 0.03;
+
+async function buildPage(outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(HERE, 'browser'),
+    base: './',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: join(HERE, 'browser', 'raster-page.html') },
+    },
+  });
+}
+
+/** The renderer of the layer as the downloader keeps it: the layer's own metadata from the portal. */
+async function sublayerOf(size: 'small' | 'full'): Promise<SublayerInit> {
+  const portal = await benchPortal(size);
+  const res = await fetch(`${polaRuangLayerUrl(portal.url)}?f=json`);
+  if (!res.ok) throw new Error(`Layer metadata: HTTP ${res.status}`);
+  const meta = (await res.json()) as Record<string, unknown>;
+  return {
+    id: Number(meta['id']),
+    name: String(meta['name'] ?? ''),
+    geometryType: String(meta['geometryType'] ?? ''),
+    drawingInfo: meta['drawingInfo'] as SublayerInit['drawingInfo'],
+  };
+}
+
+/** Centre of the 0.1° cell holding the most feature centres: the capital's dense block plan. */
+async function densestPlace(path: string): Promise<{ lat: number; lng: number }> {
+  const fc = JSON.parse(await readFile(path, 'utf8')) as {
+    features: { geometry: { coordinates: number[][][] | number[][][][] } | null }[];
+  };
+  const cells = new Map<string, number>();
+  let best = { key: '', n: 0 };
+  for (const f of fc.features) {
+    const flat = (f.geometry?.coordinates.flat(3) ?? []) as number[];
+    if (flat.length < 2) continue;
+    let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = 0; i + 1 < flat.length; i += 2) {
+      minX = Math.min(minX, flat[i]!);
+      maxX = Math.max(maxX, flat[i]!);
+      minY = Math.min(minY, flat[i + 1]!);
+      maxY = Math.max(maxY, flat[i + 1]!);
+    }
+    const key = `${Math.floor((minX + maxX) * 5)},${Math.floor((minY + maxY) * 5)}`;
+    const n = (cells.get(key) ?? 0) + 1;
+    cells.set(key, n);
+    if (n > best.n) best = { key, n };
+  }
+  const [cx, cy] = best.key.split(',').map(Number) as [number, number];
+  return { lng: (cx + 0.5) / 10, lat: (cy + 0.5) / 10 };
+}
+
+interface PageApi {
+  loadLayer(url: string, sublayers: SublayerInit[]): Promise<number>;
+  setUpLeaflet(c: ViewCase): number;
+  timeOurs(c: ViewCase): Promise<Timing>;
+  timeLeaflet(c: ViewCase): Promise<Timing>;
+  compare(): { differing: number; oursCover: number; leafletCover: number };
+  pixels(): { ours: string; leaflet: string };
+  leafletDrawn(): number;
+  selected(): number;
+}
+
+function call<K extends keyof PageApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<PageApi[K]>
+): Promise<Awaited<ReturnType<PageApi[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as { rasterBench: Record<string, (...x: unknown[]) => unknown> })
+        .rasterBench;
+      return api[n as string]!(...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<PageApi[K]>>>;
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export async function browserRasterBench(options: { smoke: boolean }): Promise<void> {
+  const size = options.smoke ? 'small' : 'full';
+  const runs = options.smoke ? 1 : 9;
+  const { path } = await polaRuangFile(size);
+  const sublayer = await sublayerOf(size);
+  const city = await densestPlace(path);
+  const cases: (ViewCase & { name: string })[] = [
+    { name: 'province, zoom 7', lat: 0.1, lng: 116.55, zoom: 7 },
+    { name: `city (${city.lat.toFixed(2)}, ${city.lng.toFixed(2)}), zoom 13`, ...city, zoom: 13 },
+  ];
+
+  const outDir = join(tmpdir(), `korvena-raster-bench-${process.pid}`);
+  await buildPage(outDir);
+  const server = await serveStatic(outDir, { '/layer.geojson': path });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext(PHONE)).newPage();
+    page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+    await page.goto(`${server.url}/raster-page.html`);
+    await page.waitForSelector('body[data-ready="1"]');
+    const featureCount = await call(page, 'loadLayer', '/layer.geojson', [sublayer]);
+
+    for (const c of cases) {
+      const given = await call(page, 'setUpLeaflet', c);
+      const oursTimes: Timing[] = [];
+      const leafletTimes: Timing[] = [];
+      // One untimed round first; then the two alternate, so the machine's load falls on both alike.
+      for (let i = 0; i <= runs; i++) {
+        const a = await call(page, 'timeOurs', c);
+        const b = await call(page, 'timeLeaflet', c);
+        if (i === 0) continue;
+        oursTimes.push(a);
+        leafletTimes.push(b);
+      }
+      const same = await call(page, 'compare');
+      const px = await call(page, 'pixels');
+      const selected = await call(page, 'selected');
+      const drawnByLeaflet = await call(page, 'leafletDrawn');
+      const oursMs = median(oursTimes.map((t) => t.total));
+      const leafletMs = median(leafletTimes.map((t) => t.total));
+      const share = oursMs / leafletMs;
+      printRows(
+        `Rasterise the view: ${c.name} (${size} dataset, ${featureCount} features, median of ${runs})`,
+        [
+          [
+            'view',
+            `390×788 map at device pixel ratio ${PHONE.deviceScaleFactor}, margin/padding ${0.35} on every side`,
+          ],
+          ['image pixels', `ours ${px.ours}, Leaflet ${px.leaflet}`],
+          [
+            'features',
+            `ours ${selected} selected of ${given}; Leaflet ${drawnByLeaflet} with parts in its canvas`,
+          ],
+          ['Leaflet canvas, view change → painted (baseline)', ms(leafletMs)],
+          ['  of which its redraw handlers', ms(median(leafletTimes.map((t) => t.draw)))],
+          ['VectorRasterizer, view change → painted', ms(oursMs)],
+          ['  of which selection + rasterise + copy', ms(median(oursTimes.map((t) => t.draw)))],
+          [
+            "  share of Leaflet's time",
+            `1/${(1 / share).toFixed(1)} (target ≤ 1/5: ${verdict(share <= 0.2, options.smoke)})`,
+          ],
+          [
+            'same picture',
+            `${(same.differing * 100).toFixed(2)}% of 4-px cells differ (ours covers ${(same.oursCover * 100).toFixed(1)}%, Leaflet ${(same.leafletCover * 100).toFixed(1)}%)`,
+          ],
+        ],
+      );
+      if (same.differing > MAX_DIFFERING) {
+        throw new Error(
+          `The two pictures differ in ${(same.differing * 100).toFixed(1)}% of the view: not the same drawing`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
