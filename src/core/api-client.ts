@@ -248,7 +248,10 @@ export class ApiClient {
     if (/^[a-z][a-z\d+.-]*:/i.test(url)) {
       try {
         const u = new URL(url);
-        return `${this.baseUrl}${u.pathname}${u.search}`;
+        // A non-special scheme ("x:@other.host/a.jpg") has a path without its leading "/", which
+        // pasted after the base would turn the base into user info of another host.
+        const path = u.pathname.startsWith('/') ? u.pathname : `/${u.pathname}`;
+        return `${this.baseUrl}${path}${u.search}`;
       } catch {
         return url;
       }
