@@ -150,6 +150,20 @@ describe('IdentifyProvider', () => {
       expect(await stored()).toHaveLength(3);
     });
 
+    it('writes again when the result whose write failed is saved again, and only then counts it as saved', async () => {
+      const p = make();
+      const [a, b] = [result(), result()];
+      await p.save(a, false);
+      platform.files.failNextWrite();
+      await expect(p.save(b, false)).rejects.toThrow();
+      expect([p.isSaved(a), p.isSaved(b)]).toEqual([false, false]);
+
+      await p.save(b, false);
+      expect([p.isSaved(a), p.isSaved(b)]).toEqual([true, true]);
+      expect(p.items).toEqual([b, a]);
+      expect(await stored()).toHaveLength(2);
+    });
+
     it('hands out an unmodifiable copy', async () => {
       const p = make();
       await p.save(result(), false);

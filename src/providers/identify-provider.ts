@@ -18,6 +18,8 @@ export class IdentifyProvider extends Notifier {
   private readonly _items: IdentifyResult[] = [];
   private _itemsView: readonly IdentifyResult[] | undefined;
   private _identifying = 0;
+  // The last save failed to write: memory holds results the file lacks.
+  private _unwritten = false;
   private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
 
   constructor(
@@ -64,17 +66,29 @@ export class IdentifyProvider extends Notifier {
     }
   }
 
+  /** In the history and on disk: after a failed write, not until a write succeeds. */
   isSaved(result: IdentifyResult): boolean {
-    return this._items.includes(result);
+    return !this._unwritten && this._items.includes(result);
   }
 
-  /** Puts the result at the front of the history; with `syncNow`, starts sending in the background. */
+  /**
+   * Puts the result at the front of the history; with `syncNow`, starts sending in the background.
+   * Saving a result again after its write failed (a full device) writes the file again.
+   */
   async save(result: IdentifyResult, syncNow: boolean): Promise<void> {
-    if (this.guestMode || this._items.includes(result)) return;
-    this._items.unshift(result);
-    this._itemsView = undefined;
+    if (this.guestMode) return;
+    if (this._items.includes(result)) {
+      if (!this._unwritten) return;
+    } else {
+      this._items.unshift(result);
+      this._itemsView = undefined;
+    }
     try {
       await this.history.save(this._items);
+      this._unwritten = false;
+    } catch (e) {
+      this._unwritten = true;
+      throw e;
     } finally {
       this.notifyListeners();
     }
