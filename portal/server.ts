@@ -1,5 +1,6 @@
 // The demo portal: mobile API, ArcGIS REST services and basemap tiles over the seeded dataset,
 // optionally with the built app at "/". Binds to 127.0.0.1 unless told otherwise.
+import { readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './mobile/complaints';
 import { registerMobile } from './mobile';
 import { hashPassword } from './mobile/password';
 import type { MobileState } from './mobile/state';
+import { policyOfIndexHtml } from '../scripts/vite-csp';
 import { readSettings } from './settings';
 import { registerTiles } from './tiles';
 import type { PortalContext, PortalSettings } from './types';
@@ -45,6 +47,38 @@ function wantsAppShell(req: FastifyRequest): boolean {
   if (INTERFACE_PREFIXES.some((p) => path.startsWith(p))) return false;
   if (/\.[a-z0-9]+$/i.test(path)) return false; // a missing asset or tile stays a 404
   return (req.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * The built page's own Content-Security-Policy, sent again as a header with every page of the app.
+ * Read from index.html whenever that file changes, so a new build swapped in is served with its
+ * policy; a build without one gets no header.
+ */
+class AppPolicy {
+  private _stamp = '';
+  private _policy: string | null = null;
+
+  constructor(private readonly _indexFile: string) {}
+
+  apply(reply: FastifyReply): void {
+    const policy = this._read();
+    if (policy) reply.header('Content-Security-Policy', policy);
+  }
+
+  private _read(): string | null {
+    let stamp: string;
+    try {
+      const st = statSync(this._indexFile);
+      stamp = `${st.mtimeMs}:${st.size}`;
+    } catch {
+      return null;
+    }
+    if (stamp !== this._stamp) {
+      this._stamp = stamp;
+      this._policy = policyOfIndexHtml(readFileSync(this._indexFile, 'utf8'));
+    }
+    return this._policy;
+  }
 }
 
 const NO_CACHE = /(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/;
@@ -134,6 +168,7 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
   if (settings.devControls) registerDev(app, state, faults);
 
   const appDir = settings.appDir ? resolve(settings.appDir) : null;
+  const appPolicy = appDir ? new AppPolicy(join(appDir, 'index.html')) : null;
   if (appDir) {
     await app.register(fastifyStatic, {
       root: appDir,
@@ -141,11 +176,13 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
       setHeaders: (reply, path) => {
         if (NO_CACHE.test(path)) reply.header('Cache-Control', 'no-cache');
         if (/(^|[\\/])sw\.js$/.test(path)) reply.header('Service-Worker-Allowed', '/');
+        if (/\.html$/.test(path)) appPolicy?.apply(reply);
       },
     });
   }
   app.setNotFoundHandler((req, reply) => {
     if (appDir && wantsAppShell(req)) {
+      appPolicy?.apply(reply);
       return reply
         .header('Cache-Control', 'no-cache')
         .type('text/html; charset=utf-8')
