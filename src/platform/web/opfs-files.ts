@@ -63,7 +63,7 @@ export class OpfsFileSystem implements FileSystemPort {
     const segs = this._split(path);
     await wrap(path, async () => {
       const { dir, name } = await this._parent(segs, true);
-      await writeWhole(await dir.getFileHandle(name, { create: true }), bytes);
+      await onNewFile(dir, name, (handle) => writeWhole(handle, bytes));
     });
   }
 
@@ -88,8 +88,7 @@ export class OpfsFileSystem implements FileSystemPort {
     const segs = this._split(path);
     const { dir, name, stream } = await wrap(path, async () => {
       const { dir, name } = await this._parent(segs, true);
-      const handle = await dir.getFileHandle(name, { create: true });
-      return { dir, name, stream: await handle.createWritable() };
+      return { dir, name, stream: await onNewFile(dir, name, (handle) => handle.createWritable()) };
     });
     let open = true;
     return {
@@ -153,9 +152,10 @@ export class OpfsFileSystem implements FileSystemPort {
     const segs = this._split(to);
     await wrap(to, async () => {
       const { dir, name } = await this._parent(segs, true);
-      const stream = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      // pipeTo closes the writable on success and aborts it on failure.
-      await src.stream().pipeTo(stream);
+      await onNewFile(dir, name, async (handle) => {
+        // pipeTo closes the writable on success and aborts it on failure.
+        await src.stream().pipeTo(await handle.createWritable());
+      });
     });
   }
 
@@ -236,6 +236,29 @@ export class OpfsFileSystem implements FileSystemPort {
       const { dir, name } = await this._parent(segs, false);
       return (await dir.getFileHandle(name)).getFile();
     });
+  }
+}
+
+/**
+ * Runs `op` on the file, creating it first when missing. A file this call created is removed again
+ * when `op` fails: with the quota used up, createWritable fails after the entry exists, and an empty
+ * file left behind would read as a saved layer, photo or queue.
+ */
+async function onNewFile<T>(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  op: (handle: FileSystemFileHandle) => Promise<T>,
+): Promise<T> {
+  const existed = await dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
+  const handle = await dir.getFileHandle(name, { create: true });
+  try {
+    return await op(handle);
+  } catch (e) {
+    if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    throw e;
   }
 }
 

@@ -1,0 +1,196 @@
+// A full device: the origin's quota shrunk under the app while it downloads a layer, queues a
+// complaint with a photo and saves history. The user reads the full-storage text, nothing
+// half-written looks like a saved item, what was saved before survives, and with room again the
+// same flow works.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import {
+  appFiles,
+  appJson,
+  capQuota,
+  expectNoEnglish,
+  FaultTable,
+  recordPageErrors,
+  STORAGE_FULL_TEXT,
+} from '../helpers/browser-faults';
+import { jpegBytes, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
+import { checkAt, portalHistoryCount, shownPage, snack } from '../helpers/identify';
+import { navigateInApp } from '../helpers/session';
+
+const table = new FaultTable();
+test.afterAll(() => {
+  table.print('Browser faults: full storage');
+  expect([table.lost, table.duplicates]).toEqual([0, 0]);
+});
+
+const GPS = { latitude: 0.5, longitude: 116.5 };
+const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
+// Well below any layer, photo or history file, above nothing.
+const NO_ROOM = 256;
+
+const tile = (screen: Locator, name: string | RegExp) => screen.getByRole('group', { name });
+
+async function openDownload(page: Page): Promise<Locator> {
+  await navigateInApp(page, '/download');
+  const screen = shownPage(page, 'korvena-download');
+  await expect(screen.getByText('Layer utama')).toBeVisible();
+  await screen.getByRole('button', { name: 'Sinkronkan katalog' }).click();
+  await expect(snack(page, 'Katalog diperbarui.')).toBeVisible();
+  return screen;
+}
+
+test('a layer download on a full device fails in Indonesian and leaves the earlier layer whole', async ({
+  page,
+  context,
+}) => {
+  const errors = recordPageErrors(page);
+  await signInFresh(page, 'Pengunduh Penuh');
+  const screen = await openDownload(page);
+  await screen.getByText('Lainnya', { exact: true }).scrollIntoViewIfNeeded();
+  const earlier = tile(screen, 'Pusat Kegiatan (referensi)');
+  await earlier.getByRole('button', { name: 'Unduh' }).click();
+  await expect(earlier.getByText(/^Terunduh • /)).toBeVisible({ timeout: 30_000 });
+  const before = await appFiles(page, 'layers');
+
+  const quota = await capQuota(context, page, NO_ROOM);
+  const main = tile(screen, /Pola Ruang/);
+  await main.scrollIntoViewIfNeeded();
+  await main.getByRole('button', { name: 'Unduh' }).click();
+  await expect(main.getByRole('alert')).toHaveText(STORAGE_FULL_TEXT, { timeout: 30_000 });
+  await expect(main.getByRole('button', { name: 'Unduh' })).toBeVisible();
+  await expectNoEnglish(page);
+  // No part file, no new layer file, the index as it was.
+  expect(await appFiles(page, 'layers')).toEqual(before);
+  await expect(earlier.getByText(/^Terunduh • /)).toBeVisible();
+
+  await quota.restore();
+  await main.getByRole('button', { name: 'Unduh' }).click();
+  await expect(main.getByText(/^Terunduh • /)).toBeVisible({ timeout: 30_000 });
+  await expect(main.getByRole('alert')).toHaveCount(0);
+  const index = (await appJson(page, 'layers/index.json')) as { key: string }[];
+  table.add({ flow: 'layer download', fault: 'quota used up', expected: 2, found: index.length });
+  expect(index.map((p) => p.key).sort()).toEqual(['pola_ruang', 'svc_5']);
+  expect(errors).toEqual([]);
+});
+
+/** Fills the complaint form with a photo; the caller submits. */
+async function fillComplaint(page: Page, judul: string, color: string): Promise<Locator> {
+  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
+  const form = page$(page, 'complaint-form');
+  await expect(form.getByText('0.500000, 116.500000')).toBeVisible();
+  await form.getByLabel('Judul singkat').fill(judul);
+  await form.getByLabel('Uraian kejadian').fill(`Uraian lengkap untuk ${judul}.`);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Kamera', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'bukti.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, color) });
+  await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
+  return form;
+}
+
+const QUEUED = 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.';
+
+test('a complaint with a photo queued on a full device is refused in Indonesian; the earlier one stays and both go out once', async ({
+  page,
+  context,
+}) => {
+  const errors = recordPageErrors(page);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(GPS);
+  const account = await signInFresh(page, 'Pelapor Penuh');
+  // The form's code is loaded online once, as the installed app has it cached.
+  await openScreen(page, '/pengaduan');
+  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
+  await expect(page$(page, 'complaint-form').getByText('0.500000, 116.500000')).toBeVisible();
+  await page.goBack();
+  await context.setOffline(true);
+  await expect(page$(page, 'complaint-list').getByRole('status').getByText('Offline')).toBeVisible();
+
+  const first = await fillComplaint(page, 'Laporan pertama', '#27ae60');
+  await first.getByRole('button', { name: 'Kirim laporan' }).click();
+  await expect(page.getByText(QUEUED)).toBeVisible();
+  const queueFiles = await appFiles(page);
+
+  // The photo is taken while there is room; the device fills up before the report is sent.
+  const form = await fillComplaint(page, 'Laporan kedua', '#8e44ad');
+  const quota = await capQuota(context, page, NO_ROOM);
+  // A second photo cannot be kept now: said so, and the first stays on the form.
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: 'Galeri', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'dua.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, '#000') });
+  await expect(snack(page, `Tidak dapat mengambil foto: ${STORAGE_FULL_TEXT}`)).toBeVisible();
+  await expect(form.getByRole('img', { name: /^Foto \d$/ })).toHaveCount(1);
+  await form.getByRole('button', { name: 'Kirim laporan' }).click();
+  await expect(snack(page, `Gagal: ${STORAGE_FULL_TEXT}`)).toBeVisible();
+  await expectNoEnglish(page);
+  // The form keeps what was typed; the device holds the first report alone, with no stray photo.
+  await expect(form.getByLabel('Judul singkat')).toHaveValue('Laporan kedua');
+  await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
+  const pending = () => appJson(page, 'pending_pengaduan.json') as Promise<{ judul: string }[]>;
+  expect((await pending()).map((p) => p.judul)).toEqual(['Laporan pertama']);
+  expect((await appFiles(page)).filter((f) => !f.path.startsWith('pengaduan_draft/'))).toEqual(
+    queueFiles.filter((f) => !f.path.startsWith('pengaduan_draft/')),
+  );
+
+  await quota.restore();
+  await form.getByRole('button', { name: 'Kirim laporan' }).click();
+  await expect(snack(page, QUEUED).last()).toBeVisible();
+  expect((await pending()).map((p) => p.judul).sort()).toEqual(['Laporan kedua', 'Laporan pertama']);
+
+  await context.setOffline(false);
+  await page.reload();
+  await openScreen(page, '/pengaduan');
+  await expect
+    .poll(async () => (await portalCounts(page, account.email)).complaints, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(2);
+  await expect(page$(page, 'complaint-list').getByText('Menunggu', { exact: true })).toHaveCount(0);
+  const sent = (await portalCounts(page, account.email)).complaints;
+  table.add({ flow: 'complaint queue', fault: 'quota used up', expected: 2, found: sent });
+  expect(sent).toBe(2);
+  expect(await pending()).toEqual([]);
+  expect(errors).toEqual([]);
+});
+
+test('saving history on a full device says so and keeps the earlier entry; with room the same result saves once', async ({
+  page,
+  context,
+}) => {
+  const errors = recordPageErrors(page);
+  const account = await signInFresh(page, 'Penyimpan Penuh');
+  await navigateInApp(page, '/identify');
+  const identify = shownPage(page, 'korvena-identify');
+  const result = identify.getByRole('region', { name: 'Hasil identifikasi' });
+  const save = result.getByRole('button', { name: 'Simpan', exact: true });
+
+  await checkAt(identify, MANGROVE.lat, MANGROVE.lng);
+  await expect(result.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  await save.click();
+  await expect(result.getByText('Tersimpan di riwayat.')).toBeVisible();
+  const history = () => appJson(page, 'identify_history.json') as Promise<{ lat: number }[]>;
+  await expect.poll(async () => (await history()).length).toBe(1);
+
+  const quota = await capQuota(context, page, NO_ROOM);
+  await checkAt(identify, '0,5', '116,5');
+  await expect(save).toBeVisible();
+  await save.click();
+  await expect(snack(page, STORAGE_FULL_TEXT)).toBeVisible();
+  await expectNoEnglish(page);
+  await expect(save).toBeVisible();
+  expect((await history()).map((h) => h.lat)).toEqual([-2.03]);
+
+  // With room again the prompt that stayed saves the result, and only once.
+  await quota.restore();
+  await save.click();
+  await expect(result.getByText('Tersimpan di riwayat.')).toBeVisible();
+  expect((await history()).map((h) => h.lat)).toEqual([0.5, -2.03]);
+  await expect.poll(() => portalHistoryCount(page, account.email), { timeout: 20_000 }).toBe(2);
+  table.add({
+    flow: 'history save',
+    fault: 'quota used up',
+    expected: 2,
+    found: await portalHistoryCount(page, account.email),
+  });
+  expect(errors).toEqual([]);
+});

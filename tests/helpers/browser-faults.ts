@@ -1,0 +1,127 @@
+// Fault scenarios in the browser: a shrunken storage quota, the app's files as the page holds
+// them, and the table of what each scenario lost or delivered twice.
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+
+export const STORAGE_FULL_TEXT =
+  'Penyimpanan perangkat penuh. Kosongkan sebagian ruang penyimpanan lalu coba lagi.';
+
+export interface FaultRow {
+  flow: string;
+  fault: string;
+  /** Items the user saved or sent during the scenario. */
+  expected: number;
+  /** Items found where they must end up (the portal, or the device's queue/index). */
+  found: number;
+}
+
+/** Rows of one spec file; `print` shows them as the Node suite's table does. */
+export class FaultTable {
+  readonly rows: FaultRow[] = [];
+
+  add(row: FaultRow): void {
+    this.rows.push(row);
+  }
+
+  get lost(): number {
+    return this.rows.reduce((n, r) => n + Math.max(0, r.expected - r.found), 0);
+  }
+
+  get duplicates(): number {
+    return this.rows.reduce((n, r) => n + Math.max(0, r.found - r.expected), 0);
+  }
+
+  print(title: string): void {
+    const head = ['flow', 'fault', 'expected', 'found', 'lost', 'duplicates'];
+    const body = this.rows.map((r) => [
+      r.flow,
+      r.fault,
+      String(r.expected),
+      String(r.found),
+      String(Math.max(0, r.expected - r.found)),
+      String(Math.max(0, r.found - r.expected)),
+    ]);
+    const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
+    const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
+    const out = [
+      `${title}: ${this.rows.length} scenarios, ${this.lost} lost, ${this.duplicates} duplicates`,
+      line(head),
+      widths.map((w) => '-'.repeat(w)).join('-|-'),
+      ...body.map(line),
+    ];
+    console.log(out.join('\n'));
+  }
+}
+
+/**
+ * Caps the origin's storage at what it uses now plus `headroom` bytes; `restore` lifts the cap.
+ * The browser counts OPFS and IndexedDB against this quota (localStorage has its own).
+ */
+export async function capQuota(
+  context: BrowserContext,
+  page: Page,
+  headroom: number,
+): Promise<{ restore(): Promise<void> }> {
+  const origin = new URL(page.url()).origin;
+  const cdp = await context.newCDPSession(page);
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + headroom });
+  return {
+    restore: async () => {
+      // Without a size the override is lifted.
+      await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Every file below the app's documents directory, relative to it, with its size. */
+export function appFiles(page: Page, under = ''): Promise<{ path: string; size: number }[]> {
+  return page.evaluate(async (sub) => {
+    const { storage } = window.__korvena!;
+    const root = `${storage.docsDir}${sub ? `/${sub}` : ''}`;
+    if (!(await storage.files.exists(root))) return [];
+    const entries = await storage.files.list(root, { recursive: true });
+    const files = [];
+    for (const e of entries.filter((x) => x.isFile)) {
+      const size = e.size ?? (await storage.files.stat(e.path))?.size ?? 0;
+      files.push({ path: e.path.slice(storage.docsDir.length + 1), size });
+    }
+    return files.sort((a, b) => a.path.localeCompare(b.path));
+  }, under);
+}
+
+/** A JSON file of the documents directory as the app reads it (undefined when missing or damaged). */
+export function appJson(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(async (n) => {
+    const { storage } = window.__korvena!;
+    return storage.readJson(`${storage.docsDir}/${n}`);
+  }, name);
+}
+
+/** Waits for the app's start-up hook, so its storage can be read. */
+export async function appReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__korvena !== undefined);
+}
+
+/** English words that must never reach a user on a failure path. */
+const ENGLISH = /\b(error|failed|timeout|network|undefined|null|exception|status code)\b/i;
+
+/** The snack bars and alerts shown now carry no English failure text. */
+export async function expectNoEnglish(page: Page): Promise<void> {
+  const texts = await page
+    .locator('ion-toast, [role="alert"], .korvena-identify-error')
+    .evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const shadow = (n as HTMLElement).shadowRoot?.textContent ?? '';
+        return `${n.textContent ?? ''} ${shadow}`.trim();
+      }),
+    );
+  expect(texts.filter((t) => ENGLISH.test(t))).toEqual([]);
+}
+
+/** Uncaught errors and unhandled rejections of the page from now on. */
+export function recordPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
