@@ -128,3 +128,33 @@ describe('LocationService points', () => {
     expect(e.message).toBe('Izin lokasi ditolak.');
   });
 });
+
+describe('LocationService with fixes that are not coordinates', () => {
+  const bad = (latitude: number, longitude: number) => ({ latitude, longitude, accuracy: 5, timestamp: 2 });
+  it.each([
+    ['NaN latitude', bad(Number.NaN, 116)],
+    ['infinite longitude', bad(0.5, Number.POSITIVE_INFINITY)],
+    ['latitude beyond 90', bad(91, 116)],
+    ['longitude beyond 180', bad(0.5, 181)],
+    [
+      'null coordinates',
+      { latitude: null, longitude: null, accuracy: 5, timestamp: 2 } as unknown as typeof fix,
+    ],
+  ])('treats a fix with %s as none: the last known fix, else the Indonesian message', async (_, broken) => {
+    const withLast = setup((l) => {
+      l.position = broken;
+      l.lastKnown = oldFix;
+    });
+    await expect(withLast.service.currentPoint()).resolves.toEqual({
+      lat: oldFix.latitude,
+      lng: oldFix.longitude,
+    });
+
+    const without = setup((l) => {
+      l.position = broken;
+      l.lastKnown = broken;
+    });
+    await expect(without.service.current()).rejects.toThrow(kLocationUnavailable);
+    await expect(without.service.lastKnown()).resolves.toBeUndefined();
+  });
+});

@@ -40,13 +40,15 @@ export class LocationService {
       throw e instanceof LocationException ? e : new LocationException(kLocationUnavailable);
     }
     try {
-      return await this._port.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS });
+      const fix = await this._port.getCurrentPosition({ highAccuracy: true, timeoutMs: POSITION_TIMEOUT_MS });
+      if (isUsableFix(fix)) return fix;
     } catch {
-      // No fix in time (indoors) or a platform error: any earlier fix, however old, beats none.
-      const last = await this._lastKnownPosition();
-      if (last) return last;
-      throw new LocationException(kLocationUnavailable);
+      // No fix in time (indoors) or a platform error: handled below.
     }
+    // Any earlier fix, however old, beats none.
+    const last = await this._lastKnownPosition();
+    if (last) return last;
+    throw new LocationException(kLocationUnavailable);
   }
 
   async currentPoint(): Promise<GeoPoint> {
@@ -62,9 +64,24 @@ export class LocationService {
 
   private async _lastKnownPosition(): Promise<PlatformPosition | null> {
     try {
-      return await this._port.getLastKnownPosition();
+      const last = await this._port.getLastKnownPosition();
+      return isUsableFix(last) ? last : null;
     } catch {
       return null;
     }
   }
+}
+
+/** A broken GPS driver can report NaN or out-of-range values; such a fix would end up in the history and outlines. */
+function isUsableFix(pos: PlatformPosition | null | undefined): pos is PlatformPosition {
+  if (!pos) return false;
+  const { latitude: lat, longitude: lng } = pos;
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
 }
