@@ -1,0 +1,113 @@
+// Coordinates typed, pasted or reported that are out of range or not numbers at all.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseCoordinateInput, parseDecimal } from '../../../src/core/coordinate-input';
+import { AppStorage } from '../../../src/core/storage/app-storage';
+import { IdentifyResult } from '../../../src/models/identify-result';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
+import { AreaDraftOps, emptyDraft, liveAreaHa, parseCoordinateList } from '../../../src/services/area-input';
+import { IdentifyHistory } from '../../../src/services/identify-history';
+import { LocationService } from '../../../src/services/location-service';
+
+describe('typed coordinates', () => {
+  it.each([
+    ['NaN', '116'],
+    ['Infinity', '116'],
+    ['-Infinity', '116'],
+    ['1e400', '116'],
+    ['0x10', '116'],
+    ['', '116'],
+    ['  ', '116'],
+    ['90.0001', '116'],
+    ['-91', '116'],
+    ['0.5', '180.5'],
+    ['0.5', '-181'],
+    ['1,5,3', '116'],
+    ['0.5.1', '116'],
+    ['<script>', '116'],
+    ['٠.٥', '116'], // Arabic-Indic digits
+    ['0.5', '116 E'],
+  ])('refuses %j, %j', (lat, lng) => {
+    expect(parseCoordinateInput(lat, lng)).toBeUndefined();
+  });
+
+  it.each([
+    ['-0,502106', '117,153709', { lat: -0.502106, lng: 117.153709 }],
+    [' 90 ', '-180', { lat: 90, lng: -180 }],
+    ['+1e-3', '.5', { lat: 0.001, lng: 0.5 }],
+  ])('accepts %j, %j', (lat, lng, point) => {
+    expect(parseCoordinateInput(lat, lng)).toEqual(point);
+  });
+
+  it('reads a very long digit string without hanging or giving a non-finite number', () => {
+    expect(parseDecimal(`0.${'9'.repeat(100_000)}`)).toBe(1);
+    expect(parseDecimal('9'.repeat(400))).toBeUndefined();
+  });
+});
+
+describe('pasted coordinate lists', () => {
+  it('keeps the good lines among bad ones', () => {
+    const text = [
+      '-0.5, 117.1',
+      'NaN, 117',
+      '91, 117',
+      '-0.5, Infinity',
+      '-0.6; -0.6 117.2',
+      'lintang, bujur',
+      '',
+      '-0.7\t117.3',
+      '1e999, 117',
+    ].join('\n');
+    expect(parseCoordinateList(text)).toEqual([
+      { lat: -0.5, lng: 117.1 },
+      { lat: -0.6, lng: 117.2 },
+      { lat: -0.7, lng: 117.3 },
+    ]);
+  });
+
+  it('reads a 100,000-point paste and measures it', () => {
+    const lines = Array.from({ length: 100_000 }, (_, i) => {
+      const a = (2 * Math.PI * i) / 100_000;
+      return `${(0.5 + 0.01 * Math.sin(a)).toFixed(7)}, ${(116.5 + 0.01 * Math.cos(a)).toFixed(7)}`;
+    });
+    const points = parseCoordinateList(lines.join('\n'));
+    expect(points).toHaveLength(100_000);
+    expect(Number.isFinite(liveAreaHa(points))).toBe(true);
+    expect(liveAreaHa(points)).toBeGreaterThan(0);
+  });
+});
+
+describe('GPS fixes that are not coordinates', () => {
+  let platform: MemoryPlatform;
+  beforeEach(async () => {
+    platform = await createMemoryPlatform();
+  });
+  afterEach(() => platform.dispose());
+
+  it.each([
+    [Number.NaN, 116.5],
+    [0.5, Number.NaN],
+    [Number.POSITIVE_INFINITY, 116.5],
+    [95, 116.5],
+  ])('never reach an area outline: (%s, %s)', async (latitude, longitude) => {
+    platform.location.position = { latitude, longitude, accuracy: 5, timestamp: 1 };
+    platform.location.lastKnown = null;
+    const gps = new LocationService(platform.location);
+    let draft = AreaDraftOps.tap(AreaDraftOps.tap(emptyDraft, { lat: 0.5, lng: 116.5 }), {
+      lat: 0.5,
+      lng: 116.6,
+    });
+    await expect(gps.currentPoint().then((p) => (draft = AreaDraftOps.addFix(draft, p)))).rejects.toThrow(
+      /Tidak dapat memperoleh lokasi/,
+    );
+    expect(draft.points).toHaveLength(2);
+  });
+
+  it('an identification at a point that is not finite does not cost the rest of the history', async () => {
+    const storage = await AppStorage.init(platform);
+    const history = new IdentifyHistory(storage);
+    const good = new IdentifyResult({ point: { lat: 0.5, lng: 116.5 }, notes: ['baik'] });
+    const broken = new IdentifyResult({ point: { lat: Number.NaN, lng: 116.5 }, notes: ['rusak'] });
+    await history.save([broken, good]);
+    expect((await history.load()).map((r) => r.notes[0])).toEqual(['baik']);
+  });
+});
