@@ -1,6 +1,8 @@
 // Entry of `npm run bench`. --smoke: one quick iteration on the small dataset (for CI).
 // --only <name>[,<name>…]: just those rows (names below).
 import { areaOfflineBench } from './area-offline';
+import { stopServedApps } from './browser/app';
+import { browserBootBench } from './browser-boot';
 import { browserRasterBench } from './browser-raster';
 import { identifyOfflineBench } from './identify-offline';
 import { identifyTurfBench } from './identify-turf';
@@ -19,6 +21,7 @@ const BENCHES: Record<string, Bench> = {
   'layer-download': layerDownloadBench,
   'tile-download': tileDownloadBench,
   'browser-raster': browserRasterBench,
+  'browser-boot': browserBootBench,
 };
 
 function selected(argv: readonly string[]): string[] {
@@ -37,5 +40,5 @@ const names = selected(process.argv);
 try {
   for (const name of names) await BENCHES[name]!({ smoke });
 } finally {
-  await stopBenchPortals();
+  await Promise.all([stopBenchPortals(), stopServedApps()]);
 }
