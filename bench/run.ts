@@ -3,6 +3,7 @@
 import { areaOfflineBench } from './area-offline';
 import { stopServedApps } from './browser/app';
 import { browserBootBench } from './browser-boot';
+import { browserLighthouseBench } from './browser-lighthouse';
 import { browserRasterBench } from './browser-raster';
 import { identifyOfflineBench } from './identify-offline';
 import { identifyTurfBench } from './identify-turf';
@@ -22,6 +23,7 @@ const BENCHES: Record<string, Bench> = {
   'tile-download': tileDownloadBench,
   'browser-raster': browserRasterBench,
   'browser-boot': browserBootBench,
+  'browser-lighthouse': browserLighthouseBench,
 };
 
 function selected(argv: readonly string[]): string[] {

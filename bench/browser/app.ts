@@ -18,6 +18,8 @@ const portals = new Map<string, { child: ChildProcess; app: Promise<ServedApp> }
 /** Production build with a manifest and source maps, so the bundle-size script can read it too. */
 export function appBuild(): Promise<string> {
   built ??= (async () => {
+    // The project's config loads fine with the default loader; its notice about the native one is noise here.
+    process.env['VITE_CONFIG_NATIVE_IGNORE_WARNING'] ??= 'true';
     const dir = await mkdtemp(join(tmpdir(), 'korvena-bench-app-'));
     await build({
       logLevel: 'warn',
