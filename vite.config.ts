@@ -13,6 +13,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './scripts/vite-csp';
+import { uiSplitPlugin } from './scripts/vite-ui-split';
 
 const brand = '#047857';
 
@@ -20,6 +21,7 @@ export default defineConfig({
   envPrefix: 'VITE_',
   plugins: [
     react(),
+    uiSplitPlugin(),
     cspPlugin(),
     VitePWA({
       registerType: 'autoUpdate',

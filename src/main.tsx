@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
+import { preloadEntryScreens } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
 import { ArcgisClient } from './services/arcgis-client';
@@ -32,6 +33,8 @@ declare global {
 const STORAGE_FAILED = 'Aplikasi tidak dapat dibuka: penyimpanan perangkat tidak tersedia.';
 
 async function main(): Promise<void> {
+  // The first real screen's code downloads while storage opens and the splash boots.
+  void preloadEntryScreens();
   // md everywhere: an iOS user agent must not switch the look.
   setupIonicReact({ mode: 'md' });
   applyTheme(buildAppTheme());

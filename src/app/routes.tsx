@@ -1,32 +1,106 @@
-import { IonRouterOutlet } from '@ionic/react';
+import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, type ReactNode } from 'react';
+import { cloudOfflineOutline, refresh } from 'ionicons/icons';
+import { Component, Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { CatalogScreen } from '../screens/catalog-screen';
-import { ComplaintDetailScreen } from '../screens/complaint-detail-screen';
-import { ComplaintFormScreen } from '../screens/complaint-form-screen';
-import { ComplaintListScreen } from '../screens/complaint-list-screen';
-import { FeedbackScreen } from '../screens/feedback-screen';
-import { GuideScreen } from '../screens/guide-screen';
-import { HistoryScreen } from '../screens/history-screen';
-import { HomeScreen } from '../screens/home-screen';
-import { IdentifyResultScreen } from '../screens/identify-result-screen';
-import { IdentifyScreen } from '../screens/identify-screen';
-import { LoginScreen } from '../screens/login-screen';
-import { OnboardingScreen } from '../screens/onboarding-screen';
-import { ProfileScreen } from '../screens/profile-screen';
 import { SplashScreen } from '../screens/splash-screen';
-import { ZoningScreen } from '../screens/zoning-screen';
+import { EmptyState } from '../widgets/elements';
+import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { lazyScreen, ScreenLoadError, type LazyScreen } from './lazy-screen';
 import { Paths } from './paths';
 
 // Older imports of the paths through the route table keep working.
 export { Paths };
 
-// The map library only loads with the screens that draw maps.
-const MapScreen = lazy(() => import('../screens/map-screen').then((m) => ({ default: m.MapScreen })));
-const AreaScreen = lazy(() => import('../screens/area-screen').then((m) => ({ default: m.AreaScreen })));
+// Only the splash is in the start-up bundle. The screens it can lead to are fetched while it shows
+// (preloadEntryScreens); the others when first opened. Offline, the service worker serves them all.
+const onboarding = lazyScreen(() => import('../screens/onboarding-screen').then((m) => m.OnboardingScreen));
+const login = lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen));
+const home = lazyScreen(() => import('../screens/home-screen').then((m) => m.HomeScreen));
+const others = {
+  map: lazyScreen(() => import('../screens/map-screen').then((m) => m.MapScreen)),
+  identify: lazyScreen(() => import('../screens/identify-screen').then((m) => m.IdentifyScreen)),
+  identifyResult: lazyScreen(() =>
+    import('../screens/identify-result-screen').then((m) => m.IdentifyResultScreen),
+  ),
+  area: lazyScreen(() => import('../screens/area-screen').then((m) => m.AreaScreen)),
+  download: lazyScreen(() => import('../screens/catalog-screen').then((m) => m.CatalogScreen)),
+  zoning: lazyScreen(() => import('../screens/zoning-screen').then((m) => m.ZoningScreen)),
+  history: lazyScreen(() => import('../screens/history-screen').then((m) => m.HistoryScreen)),
+  guide: lazyScreen(() => import('../screens/guide-screen').then((m) => m.GuideScreen)),
+  complaints: lazyScreen(() => import('../screens/complaint-list-screen').then((m) => m.ComplaintListScreen)),
+  complaintNew: lazyScreen(() =>
+    import('../screens/complaint-form-screen').then((m) => m.ComplaintFormScreen),
+  ),
+  complaintDetail: lazyScreen(() =>
+    import('../screens/complaint-detail-screen').then((m) => m.ComplaintDetailScreen),
+  ),
+  feedback: lazyScreen(() => import('../screens/feedback-screen').then((m) => m.FeedbackScreen)),
+  profile: lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen)),
+};
 
-const deferred = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+/** Starts fetching the screens the splash may lead to; called at start, beside the boot. */
+export function preloadEntryScreens(): Promise<unknown> {
+  return Promise.allSettled([onboarding, login, home].map((s) => s.preload()));
+}
+
+export const SCREEN_LOAD_FAILED = {
+  title: 'Halaman belum dapat dibuka',
+  message:
+    'Bagian aplikasi ini belum tersimpan di perangkat dan perlu koneksi internet untuk dimuat. Periksa koneksi Anda, lalu coba lagi.',
+  retry: 'Coba lagi',
+};
+
+/** Shows a failed screen load as a page of its own with a retry; any other error passes on. */
+class ScreenLoadBoundary extends Component<
+  { onRetry: () => void; children: ReactNode },
+  { error: Error | null }
+> {
+  override state: { error: Error | null } = { error: null };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof ScreenLoadError)) throw error;
+    return (
+      <IonPage>
+        <KorvenaAppBar title="KORVENA" />
+        <IonContent>
+          <EmptyState
+            icon={cloudOfflineOutline}
+            title={SCREEN_LOAD_FAILED.title}
+            message={SCREEN_LOAD_FAILED.message}
+            button={{ label: SCREEN_LOAD_FAILED.retry, icon: refresh, onClick: this.props.onRetry }}
+          />
+        </IonContent>
+      </IonPage>
+    );
+  }
+}
+
+// Ionic starts the page transition once the entering page has mounted, so while a screen's code
+// loads the previous screen stays in view and no fallback content is needed.
+function Deferred({ screen }: { screen: LazyScreen }) {
+  const [attempt, setAttempt] = useState(0);
+  const { Screen } = screen;
+  return (
+    <ScreenLoadBoundary
+      key={attempt}
+      onRetry={() => {
+        screen.retry();
+        setAttempt((n) => n + 1);
+      }}
+    >
+      <Suspense fallback={null}>
+        <Screen />
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
+}
 
 /** One route per screen, so the system back button and the browser history agree. */
 export function AppRoutes() {
@@ -34,22 +108,22 @@ export function AppRoutes() {
     <IonReactRouter>
       <IonRouterOutlet>
         <Route path={Paths.splash} element={<SplashScreen />} />
-        <Route path={Paths.onboarding} element={<OnboardingScreen />} />
-        <Route path={Paths.login} element={<LoginScreen />} />
-        <Route path={Paths.home} element={<HomeScreen />} />
-        <Route path={Paths.map} element={deferred(<MapScreen />)} />
-        <Route path={Paths.identify} element={<IdentifyScreen />} />
-        <Route path={Paths.identifyResult} element={<IdentifyResultScreen />} />
-        <Route path={Paths.area} element={deferred(<AreaScreen />)} />
-        <Route path={Paths.download} element={<CatalogScreen />} />
-        <Route path={Paths.zoning} element={<ZoningScreen />} />
-        <Route path={Paths.history} element={<HistoryScreen />} />
-        <Route path={Paths.guide} element={<GuideScreen />} />
-        <Route path={Paths.complaints} element={<ComplaintListScreen />} />
-        <Route path={Paths.complaintNew} element={<ComplaintFormScreen />} />
-        <Route path="/pengaduan/:id" element={<ComplaintDetailScreen />} />
-        <Route path={Paths.feedback} element={<FeedbackScreen />} />
-        <Route path={Paths.profile} element={<ProfileScreen />} />
+        <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />
+        <Route path={Paths.login} element={<Deferred screen={login} />} />
+        <Route path={Paths.home} element={<Deferred screen={home} />} />
+        <Route path={Paths.map} element={<Deferred screen={others.map} />} />
+        <Route path={Paths.identify} element={<Deferred screen={others.identify} />} />
+        <Route path={Paths.identifyResult} element={<Deferred screen={others.identifyResult} />} />
+        <Route path={Paths.area} element={<Deferred screen={others.area} />} />
+        <Route path={Paths.download} element={<Deferred screen={others.download} />} />
+        <Route path={Paths.zoning} element={<Deferred screen={others.zoning} />} />
+        <Route path={Paths.history} element={<Deferred screen={others.history} />} />
+        <Route path={Paths.guide} element={<Deferred screen={others.guide} />} />
+        <Route path={Paths.complaints} element={<Deferred screen={others.complaints} />} />
+        <Route path={Paths.complaintNew} element={<Deferred screen={others.complaintNew} />} />
+        <Route path="/pengaduan/:id" element={<Deferred screen={others.complaintDetail} />} />
+        <Route path={Paths.feedback} element={<Deferred screen={others.feedback} />} />
+        <Route path={Paths.profile} element={<Deferred screen={others.profile} />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </IonRouterOutlet>
     </IonReactRouter>
