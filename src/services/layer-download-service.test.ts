@@ -7,7 +7,7 @@ import type { DownloadProgress } from '../models/download-progress';
 import { MapService, ServiceCatalog } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FileSystemError } from '../platform/ports';
-import { ArcgisClient, type ArcgisQuery } from './arcgis-client';
+import { ArcgisClient, INVALID_ARCGIS_RESPONSE, type ArcgisQuery } from './arcgis-client';
 import { LayerDownloadService, NO_FEATURE_LAYERS } from './layer-download-service';
 import { LayerStore } from './layer-store';
 
@@ -328,6 +328,7 @@ describe('answers the demo portal never gives', () => {
   let fixture: TestServer;
   let batchCalls = 0;
   const base = '/rest/services/FIX/MapServer';
+  const bad = '/rest/services/BAD/MapServer/0';
 
   beforeAll(async () => {
     fixture = await startHttpServer((req, res) => {
@@ -335,6 +336,19 @@ describe('answers the demo portal never gives', () => {
       const path = url.pathname;
       if (path === base)
         return sendJson(res, 200, { layers: [{ id: 3, name: 'Kawasan' }, { id: 4.0 }, 'x'] });
+      if (path === bad)
+        return sendJson(res, 200, { id: 0, name: 'Rusak', geometryType: 'esriGeometryPoint' });
+      if (path === `${bad}/query` && url.searchParams.get('returnIdsOnly') === 'true')
+        return sendJson(res, 200, { objectIds: [1, 2] });
+      if (path === `${bad}/query`) {
+        const features = (url.searchParams.get('objectIds') ?? '').split(',').map((id) => ({
+          type: 'Feature',
+          id: Number(id),
+          geometry: null,
+          properties: id === '2' ? 'teks' : {},
+        }));
+        return sendJson(res, 200, { type: 'FeatureCollection', features });
+      }
       if (path === `${base}/3`)
         return sendJson(res, 200, {
           id: 3,
@@ -440,5 +454,20 @@ describe('answers the demo portal never gives', () => {
       '{"type":"Feature","id":2,"geometry":{"type":"Point","coordinates":[2,0]},"properties":{"__layerId":3,"__layerName":"Kawasan"}}',
     );
     expect(text).toContain('"properties":{"__layerName":"Kawasan","NAMOBJ":"Zona 4","__layerId":3}}');
+    // Progress counts the characters of the feature texts, not the commas between them.
+    const features = (JSON.parse(text) as { features: unknown[] }).features;
+    const featureChars = features.reduce<number>((n, f) => n + JSON.stringify(f).length, 0);
+    expect(progress.at(-2)?.bytes).toBe(featureChars);
+    expect(progress.slice(2, -1).every((p, i, all) => i === 0 || p.bytes > all[i - 1]!.bytes)).toBe(true);
+  });
+
+  it('fails on a feature whose properties are not an object, leaving no file behind', async () => {
+    const service = new MapService({ id: 10, judul: 'Rusak', link: `${fixture.url}${bad}` });
+
+    await expect(downloader.download(service, new CancelToken(), record, 0.0001)).rejects.toThrow(
+      INVALID_ARCGIS_RESPONSE,
+    );
+    expect(await platform.files.list(storage.layersDir)).toEqual([]);
+    expect(await store.list()).toEqual([]);
   });
 });

@@ -171,16 +171,20 @@ export class LayerDownloadService {
         continue;
       }
 
-      let chunk = '';
+      // One encode per batch: the array's text minus its brackets is the features joined by ",".
+      const kept: JsonObject[] = [];
       for (const feature of features) {
         if (!isJsonObject(feature)) continue;
-        const text = encodeFeature(feature, info);
-        chunk += state.first ? text : `,${text}`;
-        state.first = false;
-        state.written += text.length;
-        count++;
+        tagFeature(feature, info);
+        kept.push(feature);
       }
-      if (chunk !== '') await writer.write(chunk);
+      if (kept.length > 0) {
+        const joined = JSON.stringify(kept).slice(1, -1);
+        await writer.write(state.first ? joined : `,${joined}`);
+        state.first = false;
+        state.written += joined.length - (kept.length - 1);
+        count += kept.length;
+      }
 
       if (features.length === end - start && batch < cap) batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
       state.done += end - start;
@@ -316,17 +320,19 @@ export class LayerDownloadService {
   }
 }
 
-/** The feature as compact JSON, its properties tagged with the sub-layer it came from. */
-function encodeFeature(feature: JsonObject, info: SublayerInfo): string {
+/**
+ * Tags the feature's properties with the sub-layer it came from. The decoded batch is ours alone,
+ * so the properties object is changed in place rather than copied.
+ */
+function tagFeature(feature: JsonObject, info: SublayerInfo): void {
   const props = feature['properties'];
-  if (props !== undefined && props !== null && !isJsonObject(props)) {
-    throw new ApiException(INVALID_ARCGIS_RESPONSE);
+  if (props === undefined || props === null) {
+    feature['properties'] = { __layerId: info.id, __layerName: info.name };
+    return;
   }
-  const copy: JsonObject = { ...props };
-  copy['__layerId'] = info.id;
-  copy['__layerName'] = info.name;
-  feature['properties'] = copy;
-  return JSON.stringify(feature);
+  if (!isJsonObject(props)) throw new ApiException(INVALID_ARCGIS_RESPONSE);
+  props['__layerId'] = info.id;
+  props['__layerName'] = info.name;
 }
 
 /** The extent as bounds when it is given in WGS84; other spatial references are ignored. */
