@@ -159,6 +159,35 @@ describe('feature download', () => {
     expect(coords).not.toMatch(/\.\d{7,}/);
   });
 
+  it.each([
+    [
+      'out of order, repeated and unknown',
+      (ids: number[]) => [ids[2], ids[0], 999999, ids[2], ids[1]],
+      [0, 1, 2],
+    ],
+    ['the last feature alone', (ids: number[]) => [ids.at(-1)], [-1]],
+    ['none that exist', () => [999998, 999999], []],
+  ])('answers object ids %s with layer order, each feature once', async (_case, ask, want) => {
+    const layerIds = pola.features.map((f) => f.id);
+    const body = await getJson(`${POLA}/15/query`, {
+      objectIds: ask(layerIds).join(','),
+      outFields: 'OBJECTID',
+      returnGeometry: 'false',
+      f: 'geojson',
+    });
+    expect(body.features.map((f: Json) => f.id)).toEqual(want.map((i) => layerIds.at(i)));
+  });
+
+  it('applies a where clause on top of object ids', async () => {
+    const ids = pola.features.slice(0, 6).map((f) => f.id);
+    const { objectIds } = await getJson(`${POLA}/15/query`, {
+      objectIds: ids.join(','),
+      where: `OBJECTID >= ${ids[3]}`,
+      returnIdsOnly: 'true',
+    });
+    expect(objectIds).toEqual(ids.slice(3));
+  });
+
   it('shrinks the payload as maxAllowableOffset grows, keeping every feature', async () => {
     const ids = pola.features.slice(0, 60).map((f) => f.id);
     const sizes: number[] = [];

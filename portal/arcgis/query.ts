@@ -29,6 +29,24 @@ import { parseWhere } from './where';
 
 export type QueryAnswer = { kind: 'json'; body: unknown } | { kind: 'geojson'; body: string };
 
+const positions = new WeakMap<DatasetLayer, Map<number, number>>();
+
+/** The layer's features with these ids, in layer order, each once; unknown ids are ignored. */
+function featuresById(layer: DatasetLayer, ids: readonly number[]): DatasetFeature[] {
+  // A batch of ids is looked up, not filtered out of the whole layer on every request.
+  let byId = positions.get(layer);
+  if (!byId) {
+    byId = new Map(layer.features.map((f, i) => [f.id, i]));
+    positions.set(layer, byId);
+  }
+  const found = new Set<number>();
+  for (const id of ids) {
+    const at = byId.get(id);
+    if (at !== undefined) found.add(at);
+  }
+  return [...found].sort((a, b) => a - b).map((i) => layer.features[i]!);
+}
+
 function selectFeatures(layer: DatasetLayer, params: Params, ctx: PortalContext): DatasetFeature[] {
   const where = parseWhere(params.get('where'), layer.fields);
   let candidates: DatasetFeature[] = layer.features;
@@ -43,8 +61,7 @@ function selectFeatures(layer: DatasetLayer, params: Params, ctx: PortalContext)
         `The number of object IDs in the request (${ids.length}) exceeds the maximum allowed (${max}).`,
       ]);
     }
-    const wanted = new Set(ids.map(Number));
-    candidates = candidates.filter((f) => wanted.has(f.id));
+    candidates = featuresById(layer, ids.map(Number));
   }
 
   const geometryRaw = params.get('geometry');
