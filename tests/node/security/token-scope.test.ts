@@ -81,7 +81,7 @@ describe('photos through getBytes', () => {
   });
 
   it('a failed photo request names neither the token nor the query in its message', async () => {
-    const closed = await startHttpServer((_req, res) => res.end());
+    const closed = await startHttpServer((_req, res) => void res.end());
     await closed.close();
     const api = new ApiClient({ baseUrl: closed.url });
     api.token = token;
