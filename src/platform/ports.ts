@@ -81,6 +81,11 @@ export interface FileSystemPort {
   copy(from: string, to: string): Promise<void>;
   /** Moves a file; an existing target is replaced in one step (the layer downloader relies on it). */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * Asks the platform not to evict the directory under storage pressure; true when granted. Called
+   * when the user starts downloading data. Absent where stored data is never evicted (native, Node).
+   */
+  requestPersistence?(): Promise<boolean>;
 }
 
 /** Connection types as the platform reports them; 'none' means no connection. */

@@ -154,6 +154,8 @@ export class LayerProvider extends Notifier {
     if (this._downloads.has(key)) return;
     const token = new CancelToken();
     this._downloads.set(key, token);
+    // Downloaded layers are what the browser must not evict; the request is not waited for.
+    void this.storage.files.requestPersistence?.().catch(() => false);
     this._errors.delete(key);
     this._progress.set(key, new DownloadProgress(PREPARING_MESSAGE, 0, 0, 0));
     this.notifyListeners();

@@ -108,6 +108,8 @@ export class BasemapState {
     }
     const token = new CancelToken();
     this._token = token;
+    // Tiles kept for offline use must not be evicted; the request is not waited for.
+    void this._storage.files.requestPersistence?.().catch(() => false);
     this._error = undefined;
     this._notify();
     try {

@@ -24,6 +24,22 @@ type IterableDir = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSys
 
 export class OpfsFileSystem implements FileSystemPort {
   private _root: Promise<FileSystemDirectoryHandle> | null = null;
+  private _persistence: Promise<boolean> | null = null;
+
+  /**
+   * Asked when the user first downloads data, not at start-up: browsers weigh the request by how
+   * the site is used, and one that downloads layers for the field has earned it. Once per run;
+   * nothing is asked when the storage is persistent already. A refusal is no failure.
+   */
+  requestPersistence(): Promise<boolean> {
+    this._persistence ??= (async () => {
+      const storage = navigator.storage as Partial<StorageManager> | undefined;
+      if (!storage?.persist) return false;
+      if (storage.persisted && (await storage.persisted())) return true;
+      return storage.persist();
+    })().catch(() => false);
+    return this._persistence;
+  }
 
   async init(): Promise<string> {
     await this._docs();
@@ -179,8 +195,6 @@ export class OpfsFileSystem implements FileSystemPort {
     this._root ??= (async () => {
       const storage = navigator.storage;
       if (!storage?.getDirectory) throw new FileSystemError('io', 'This browser has no private file system');
-      // Ask the browser not to evict downloaded layers under storage pressure; refusal is fine.
-      void storage.persist?.().catch(() => false);
       const top = await storage.getDirectory();
       return top.getDirectoryHandle(ROOT_NAME, { create: true });
     })().catch((e: unknown) => {
