@@ -18,15 +18,20 @@ const TARGET_MS = 1400 + 150;
 
 const page$ = (page: Page, name: string) => page.locator(`.ion-page.korvena-${name}:not(.ion-page-hidden)`);
 
-// Runs in the page from its first script on: notes the first frame in which the home screen is in
-// place, opaque and greeting the user (a transition still running does not count as shown).
+// Runs in the page from its first script on: notes the first frame with the splash, the first
+// with the home screen in the tree, and the first in which the home screen is in place, opaque and
+// greeting the user (a transition still running does not count as shown).
 const WATCH_HOME = `(() => {
+  const marks = (window.__bootMarks = {});
   const check = () => {
+    const now = performance.now();
+    if (marks.splash === undefined && document.querySelector('.ion-page.korvena-splash')) marks.splash = now;
     const el = document.querySelector('.ion-page.korvena-home:not(.ion-page-hidden)');
     if (el && (el.textContent || '').includes('Selamat Datang')) {
+      if (marks.entered === undefined) marks.entered = now;
       const r = el.getBoundingClientRect();
       if (getComputedStyle(el).opacity === '1' && Math.abs(r.left) < 1 && Math.abs(r.top) < 1 && r.width > 0) {
-        window.__homeShownAt = performance.now();
+        marks.shown = now;
         return;
       }
     }
@@ -34,6 +39,13 @@ const WATCH_HOME = `(() => {
   };
   requestAnimationFrame(check);
 })();`;
+
+interface BootMarks {
+  splash: number;
+  entered: number;
+  shown: number;
+  fcp: number;
+}
 
 async function warmUp(page: Page, url: string, smoke: boolean): Promise<void> {
   await page.goto(`${url}/`);
@@ -76,30 +88,26 @@ export async function browserBootBench(options: { smoke: boolean }): Promise<voi
     const page = context.pages()[0] ?? (await context.newPage());
     await warmUp(page, url, options.smoke);
     await context.addInitScript(WATCH_HOME);
-    const shown: number[] = [];
-    const painted: number[] = [];
+    const marks: BootMarks[] = [];
     for (let i = 0; i <= runs; i++) {
       await page.reload({ waitUntil: 'commit' });
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { __homeShownAt?: number }).__homeShownAt,
+      await page.waitForFunction(
+        () => (window as unknown as { __bootMarks?: { shown?: number } }).__bootMarks?.shown !== undefined,
         undefined,
-        {
-          timeout: 30_000,
-        },
+        { timeout: 30_000 },
       );
-      const at = (await handle.jsonValue()) as number;
-      const fcp = await page.evaluate(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-      );
-      const fromSw = await page.evaluate(() => navigator.serviceWorker.controller !== null);
-      if (!fromSw) throw new Error('The reload did not come from the service worker');
-      if (i === 0) continue; // the first reload also warms the compiled-code cache
-      shown.push(at);
-      painted.push(fcp);
+      const m = await page.evaluate(() => ({
+        ...(window as unknown as { __bootMarks: Omit<BootMarks, 'fcp'> }).__bootMarks,
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+        fromSw: navigator.serviceWorker.controller !== null,
+      }));
+      if (!m.fromSw) throw new Error('The reload did not come from the service worker');
+      if (i > 0) marks.push(m); // the first reload also warms the compiled-code cache
     }
+    const at = (pick: (m: BootMarks) => number) => `${median(marks.map(pick)).toFixed(0)} ms`;
+    const shown = marks.map((m) => m.shown);
     const ms = median(shown);
     const rows: [string, string][] = [
-      ['first contentful paint (the splash)', `${median(painted).toFixed(0)} ms`],
       [
         'navigation start → home screen shown',
         `${ms.toFixed(0)} ms (fastest ${Math.min(...shown).toFixed(0)}, slowest ${Math.max(...shown).toFixed(0)})`,
@@ -108,6 +116,10 @@ export async function browserBootBench(options: { smoke: boolean }): Promise<voi
         'target',
         `≤ ${TARGET_MS} ms (splash minimum 1,400 ms + 150 ms): ${verdict(ms <= TARGET_MS, options.smoke)}`,
       ],
+      ['  first contentful paint', at((m) => m.fcp)],
+      ['  first frame with the splash', at((m) => m.splash)],
+      ['  splash → home screen enters', at((m) => m.entered - m.splash)],
+      ['  its page transition', at((m) => m.shown - m.entered)],
     ];
     const js = bundleSize(await appBuild());
     if (js !== undefined) rows.push(['initial JavaScript', `${js} (target ≤ 300 KB gzip)`]);
