@@ -13,6 +13,8 @@ import type { GeoBounds, GeoPoint } from './geo-types';
 export interface IndexedFeature {
   readonly type: string;
   readonly bounds: GeoBounds | undefined;
+  /** Kept beside the grid, so a query can skip a sublayer without reaching the feature. */
+  readonly layerId?: number;
 }
 
 // The margin of GeoUtils.boundsContainsWithin, which lines and points are tested with.
@@ -31,6 +33,7 @@ const MAX_ENTRIES_PER_FEATURE = 16;
 const MAX_CELLS = 1 << 22;
 
 const EMPTY = new Int32Array(0);
+const EMPTY_BOXES = new Float64Array(0);
 // GeoUtils.pointInRing's stand-in for a zero latitude step; PackedPolygons must use the same.
 const DEGENERATE_EDGE = 1e-12;
 
@@ -73,6 +76,13 @@ export class FeatureIndex {
   /** Cell c holds items[cellStart[c] .. cellStart[c + 1]). */
   private readonly _cellStart: Int32Array;
   private readonly _items: Int32Array;
+  /** Item k's reach box at 4k: south, north, west, east; so a point query reads its cell's run only. */
+  private readonly _boxes: Float64Array;
+  // Scratch for point queries: as long as the fullest cell.
+  private _held: Int32Array | undefined;
+  /** Per feature: 1 for an indexed polygon. */
+  private readonly _polygon: Uint8Array;
+  private readonly _layerIds: Float64Array;
   // Scratch for box queries: a stamp per feature, so each is collected once.
   private _stamps: Uint32Array | undefined;
   private _stamp = 0;
@@ -85,6 +95,9 @@ export class FeatureIndex {
     rows: number,
     cellStart: Int32Array,
     items: Int32Array,
+    boxes: Float64Array,
+    polygon: Uint8Array,
+    layerIds: Float64Array,
   ) {
     this.featureCount = featureCount;
     [this._west, this._east, this._south, this._north] = extent;
@@ -94,6 +107,9 @@ export class FeatureIndex {
     this._invH = rows / (this._north - this._south || 1);
     this._cellStart = cellStart;
     this._items = items;
+    this._boxes = boxes;
+    this._polygon = polygon;
+    this._layerIds = layerIds;
   }
 
   /** Builds the grid in two passes over the features (count, then fill); nothing per feature kept. */
@@ -101,6 +117,8 @@ export class FeatureIndex {
     const n = features.length;
     const reach = new Float64Array(4 * n);
     const indexed = new Uint8Array(n);
+    const polygon = new Uint8Array(n);
+    const layerIds = new Float64Array(n);
     const box = new Float64Array(4);
     let west = Infinity;
     let east = -Infinity;
@@ -109,8 +127,11 @@ export class FeatureIndex {
     let indexedCount = 0;
     const spans: number[] = [];
     for (let i = 0; i < n; i++) {
-      if (!reachOf(features[i]!, box)) continue;
+      const f = features[i]!;
+      if (!reachOf(f, box)) continue;
       indexed[i] = 1;
+      if (f.type === 'Polygon') polygon[i] = 1;
+      layerIds[i] = f.layerId ?? 0;
       indexedCount++;
       reach.set(box, 4 * i);
       // Only finite edges size the grid; an infinite one is clamped to the outer cells.
@@ -126,7 +147,17 @@ export class FeatureIndex {
       if (Number.isFinite(span)) spans.push(span);
     }
     if (indexedCount === 0) {
-      return new FeatureIndex(n, [0, 0, 0, 0], 0, 0, new Int32Array(1), EMPTY);
+      return new FeatureIndex(
+        n,
+        [0, 0, 0, 0],
+        0,
+        0,
+        new Int32Array(1),
+        EMPTY,
+        EMPTY_BOXES,
+        polygon,
+        layerIds,
+      );
     }
     if (!(west <= east)) west = east = 0;
     if (!(south <= north)) south = north = 0;
@@ -159,7 +190,17 @@ export class FeatureIndex {
     for (;;) {
       const cols = Math.max(1, Math.min(MAX_CELLS, Math.ceil(width / cell)));
       const rows = Math.max(1, Math.min(Math.floor(MAX_CELLS / cols), Math.ceil(height / cell)));
-      grid = new FeatureIndex(n, extent, cols, rows, new Int32Array(cols * rows + 1), EMPTY);
+      grid = new FeatureIndex(
+        n,
+        extent,
+        cols,
+        rows,
+        new Int32Array(cols * rows + 1),
+        EMPTY,
+        EMPTY_BOXES,
+        polygon,
+        layerIds,
+      );
       total = entries(grid);
       if (total <= MAX_ENTRIES_PER_FEATURE * n || (cols === 1 && rows === 1)) break;
       cell *= 2;
@@ -177,13 +218,19 @@ export class FeatureIndex {
     for (let k = 1; k < starts.length; k++) starts[k]! += starts[k - 1]!;
     const next = starts.slice(0, cols * rows);
     const items = new Int32Array(total);
+    const boxes = new Float64Array(4 * total);
     for (let i = 0; i < n; i++) {
       if (indexed[i] === 0) continue;
       grid._cellsOf(reach, 4 * i, cells);
-      for (let y = cells[2]!; y <= cells[3]!; y++)
-        for (let x = cells[0]!; x <= cells[1]!; x++) items[next[y * cols + x]!++] = i;
+      for (let y = cells[2]!; y <= cells[3]!; y++) {
+        for (let x = cells[0]!; x <= cells[1]!; x++) {
+          const k = next[y * cols + x]!++;
+          items[k] = i;
+          boxes.set(reach.subarray(4 * i, 4 * i + 4), 4 * k);
+        }
+      }
     }
-    return new FeatureIndex(n, extent, cols, rows, starts, items);
+    return new FeatureIndex(n, extent, cols, rows, starts, items, boxes, polygon, layerIds);
   }
 
   /** Feature references held by all cells together (a feature spanning several counts in each). */
@@ -193,7 +240,23 @@ export class FeatureIndex {
 
   /** Bytes held by the grid. */
   get byteLength(): number {
-    return this._items.byteLength + this._cellStart.byteLength;
+    return (
+      this._items.byteLength +
+      this._cellStart.byteLength +
+      this._boxes.byteLength +
+      this._polygon.byteLength +
+      this._layerIds.byteLength
+    );
+  }
+
+  /** Whether feature i is an indexed polygon. */
+  isPolygon(i: number): boolean {
+    return this._polygon[i] === 1;
+  }
+
+  /** Feature i's sublayer id as it was indexed (0 when it had none). */
+  layerIdOf(i: number): number {
+    return this._layerIds[i]!;
   }
 
   /**
@@ -206,6 +269,30 @@ export class FeatureIndex {
     if (this.cols === 0 || Number.isNaN(lat) || Number.isNaN(lng)) return EMPTY;
     const c = this._row(lat) * this.cols + this._col(lng);
     return this._items.subarray(this._cellStart[c], this._cellStart[c + 1]);
+  }
+
+  /**
+   * The candidates at the point whose reach box holds it (edges inclusive), ascending by file
+   * index: still every feature the exact tests would accept, and for polygons exactly those whose
+   * bounds hold the point. Read from the cell's own run of boxes, without touching a feature. A
+   * view into the index's scratch, valid until the next call; do not modify it.
+   */
+  holdersAt(point: GeoPoint): Int32Array {
+    const { lat, lng } = point;
+    if (this.cols === 0 || Number.isNaN(lat) || Number.isNaN(lng)) return EMPTY;
+    const c = this._row(lat) * this.cols + this._col(lng);
+    const start = this._cellStart[c]!;
+    const end = this._cellStart[c + 1]!;
+    const held = (this._held ??= new Int32Array(this._fullestCell()));
+    const b = this._boxes;
+    let m = 0;
+    // Written as rejections, so a NaN edge (which the exact tests cannot reject on) keeps the feature.
+    for (let k = start; k < end; k++) {
+      const o = 4 * k;
+      if (lat < b[o]! || lat > b[o + 1]! || lng < b[o + 2]! || lng > b[o + 3]!) continue;
+      held[m++] = this._items[k]!;
+    }
+    return held.subarray(0, m);
   }
 
   /**
@@ -239,6 +326,13 @@ export class FeatureIndex {
       }
     }
     return scratch.slice(0, count).sort();
+  }
+
+  private _fullestCell(): number {
+    let most = 0;
+    for (let c = 0, cells = this.cols * this.rows; c < cells; c++)
+      most = Math.max(most, this._cellStart[c + 1]! - this._cellStart[c]!);
+    return most;
   }
 
   // Monotone in x and clamped to the grid, so a ≤ x ≤ b always puts x's cell between a's and b's.
@@ -283,99 +377,267 @@ export function featureIndexOf(local: { readonly features: readonly IndexedFeatu
 /** A polygon: the outer ring first, then its holes. */
 type Rings = readonly (readonly GeoPoint[])[];
 
+// Each ring is one block of the data buffer: this header, then its latitudes, then its longitudes.
+const R_SOUTH = 0;
+const R_NORTH = 1;
+const R_WEST = 2;
+const R_EAST = 3;
+const R_COUNT = 4;
+const R_OUTER = 5;
+const R_BANDS = 6;
+const HEADER = 7;
+
 /**
- * The polygons of a layer copied once into one flat coordinate buffer. Testing a point against a
- * ring then reads consecutive memory instead of one object per vertex scattered over the heap,
- * which is what the tests cost once the grid has narrowed the features. `contains` does exactly
- * the arithmetic of GeoUtils.pointInPolygon, in the same order, so it gives the same answers.
+ * Rings from this many vertices list their edges by latitude band. Smaller ones cost about the
+ * same either way (the memory reads, not the edges, dominate), so they are spared the table.
+ */
+export const BAND_MIN_VERTICES = 64;
+/** About this many edges per band. */
+const EDGES_PER_BAND = 4;
+/** Band entries per ring vertex at most; long steep edges in many bands coarsen the bands. */
+const MAX_BAND_ENTRIES_PER_VERTEX = 4;
+/** Coordinates beyond this are not filtered: the crossing arithmetic could overflow there. */
+const FILTER_LIMIT = 1e9;
+
+/**
+ * The polygons of a layer copied once into one flat buffer, each feature's rings one after
+ * another: per ring its box, vertex count and whether it is an outer ring, then its latitudes,
+ * then its longitudes. Testing a point then streams through consecutive memory instead of one
+ * object per vertex scattered over the heap; the loop over the edges reads latitudes only.
+ *
+ * `contains` gives exactly the answers of GeoUtils.pointInPolygon: the crossing test on every edge
+ * it visits is the same arithmetic, and it skips only edges and rings that cannot change the
+ * answer. An edge toggles the even-odd count only when the point's latitude lies in the edge's
+ * latitude range, so a ring whose box leaves out the point's latitude has no crossing, and one
+ * whose box lies wholly east or west of the point has all crossings or none: an even number.
+ * Large rings list their edges by latitude band, with one monotone band function for edges and
+ * points, so a point visits only the edges whose range can hold its latitude.
  */
 export class PackedPolygons {
-  /** Feature f's polygons are polygonStart[f] .. polygonStart[f + 1]. */
-  private readonly _polygonStart: Int32Array;
-  private readonly _ringStart: Int32Array;
-  /** Ring r's points are pointStart[r] .. pointStart[r + 1], as lat, lng pairs in `_coords`. */
-  private readonly _pointStart: Int32Array;
-  private readonly _coords: Float64Array;
+  /** Feature f's rings are the blocks from data[featureStart[f]] up to data[featureStart[f + 1]]. */
+  private readonly _featureStart: Int32Array;
+  private readonly _data: Float64Array;
+  /**
+   * Per banded ring at offset o: the band count B, then B + 1 absolute starts of each band's edge
+   * list, then the lists: vertex indices i of the edges (i - 1, i) (the first closes the ring).
+   */
+  private readonly _bands: Int32Array;
 
-  constructor(features: readonly { readonly polygons: readonly Rings[] }[]) {
-    let polygons = 0;
-    let rings = 0;
-    let points = 0;
-    for (const f of features) {
-      polygons += f.polygons.length;
-      for (const p of f.polygons) {
-        rings += p.length;
-        for (const r of p) points += r.length;
-      }
-    }
-    this._polygonStart = new Int32Array(features.length + 1);
-    this._ringStart = new Int32Array(polygons + 1);
-    this._pointStart = new Int32Array(rings + 1);
-    this._coords = new Float64Array(2 * points);
-    let pi = 0;
-    let ri = 0;
+  constructor(
+    features: readonly { readonly polygons: readonly Rings[] }[],
+    options?: { bandMinVertices?: number },
+  ) {
+    const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
+    let size = 0;
+    for (const f of features) for (const p of f.polygons) for (const r of p) size += HEADER + 2 * r.length;
+    this._featureStart = new Int32Array(features.length + 1);
+    const data = (this._data = new Float64Array(size));
+    const bandChunks: Int32Array[] = [];
+    let bandLength = 0;
     let o = 0;
     for (let f = 0; f < features.length; f++) {
       for (const p of features[f]!.polygons) {
-        for (const r of p) {
-          for (let k = 0; k < r.length; k++) {
-            const v = r[k]!;
-            this._coords[o++] = v.lat;
-            this._coords[o++] = v.lng;
+        for (let k = 0; k < p.length; k++) {
+          const r = p[k]!;
+          const n = r.length;
+          for (let v = 0; v < n; v++) {
+            const pt = r[v]!;
+            data[o + HEADER + v] = pt.lat;
+            data[o + HEADER + n + v] = pt.lng;
           }
-          this._pointStart[++ri] = o >> 1;
+          data[o + R_COUNT] = n;
+          data[o + R_OUTER] = k === 0 ? 1 : 0;
+          data[o + R_BANDS] = -1;
+          if (this._frameRing(o)) {
+            const chunk = this._bandRing(o, bandLength, bandMin);
+            if (chunk) {
+              data[o + R_BANDS] = bandLength;
+              bandChunks.push(chunk);
+              bandLength += chunk.length;
+            }
+          }
+          o += HEADER + 2 * n;
         }
-        this._ringStart[++pi] = ri;
       }
-      this._polygonStart[f + 1] = pi;
+      this._featureStart[f + 1] = o;
+    }
+    this._bands = new Int32Array(bandLength);
+    let at = 0;
+    for (const chunk of bandChunks) {
+      this._bands.set(chunk, at);
+      at += chunk.length;
     }
   }
 
   /** Bytes held by the packed copy. */
   get byteLength(): number {
-    return (
-      this._coords.byteLength +
-      this._pointStart.byteLength +
-      this._ringStart.byteLength +
-      this._polygonStart.byteLength
-    );
+    return this._data.byteLength + this._featureStart.byteLength + this._bands.byteLength;
+  }
+
+  /** Rings that list their edges by latitude band. */
+  get bandedRingCount(): number {
+    let count = 0;
+    const data = this._data;
+    for (let o = 0; o < data.length; o += HEADER + 2 * data[o + R_COUNT]!)
+      if (data[o + R_BANDS]! >= 0) count++;
+    return count;
   }
 
   /** Whether any polygon of feature `f` holds the point (inside its outer ring, in none of its holes). */
   contains(f: number, point: GeoPoint): boolean {
     const lat = point.lat;
     const lng = point.lng;
-    for (let p = this._polygonStart[f]!, pEnd = this._polygonStart[f + 1]!; p < pEnd; p++) {
-      const r0 = this._ringStart[p]!;
-      const rEnd = this._ringStart[p + 1]!;
-      if (r0 === rEnd || !this._inRing(r0, lat, lng)) continue;
-      let inHole = false;
-      for (let r = r0 + 1; r < rEnd && !inHole; r++) inHole = this._inRing(r, lat, lng);
-      if (!inHole) return true;
+    const data = this._data;
+    // Whether the current polygon holds the point so far: inside its outer ring, in none of its holes.
+    let holds = false;
+    for (
+      let o = this._featureStart[f]!, end = this._featureStart[f + 1]!;
+      o < end;
+      o += HEADER + 2 * data[o + R_COUNT]!
+    ) {
+      if (data[o + R_OUTER] === 1) {
+        if (holds) return true;
+        holds = this._inRing(o, lat, lng);
+      } else if (holds && this._inRing(o, lat, lng)) {
+        holds = false;
+      }
     }
-    return false;
+    return holds;
+  }
+
+  /**
+   * Writes the ring's box; true when it can be filtered (every coordinate finite and in range).
+   * Otherwise the box holds everything and every edge is tested, as the reference does.
+   */
+  private _frameRing(o: number): boolean {
+    const data = this._data;
+    const n = data[o + R_COUNT]!;
+    const lats = o + HEADER;
+    const lngs = lats + n;
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    let usable = n >= 3;
+    for (let v = 0; v < n; v++) {
+      const lat = data[lats + v]!;
+      const lng = data[lngs + v]!;
+      // Also false for NaN.
+      if (!(Math.abs(lat) <= FILTER_LIMIT && Math.abs(lng) <= FILTER_LIMIT)) usable = false;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
+    }
+    if (!usable) {
+      data[o + R_SOUTH] = -Infinity;
+      data[o + R_NORTH] = Infinity;
+      data[o + R_WEST] = -Infinity;
+      data[o + R_EAST] = Infinity;
+      return false;
+    }
+    // A computed crossing may stray a few units in the last place past the ring's longitudes.
+    const slack = 1e-12 * (Math.abs(west) + Math.abs(east)) + 1e-300;
+    data[o + R_SOUTH] = south;
+    data[o + R_NORTH] = north;
+    data[o + R_WEST] = west - slack;
+    data[o + R_EAST] = east + slack;
+    return true;
+  }
+
+  /** The ring's band table, to be placed at `base` in the pool; undefined when it is not worth one. */
+  private _bandRing(o: number, base: number, bandMin: number): Int32Array | undefined {
+    const data = this._data;
+    const n = data[o + R_COUNT]!;
+    const lats = o + HEADER;
+    const south = data[o + R_SOUTH]!;
+    const height = data[o + R_NORTH]! - south;
+    if (n < bandMin || !(height > 0)) return undefined;
+    // Calls visit(i, first band, last band) for every edge (i - 1, i) that is not flat: a flat
+    // edge never changes the count.
+    const edges = (bands: number, visit: (i: number, lo: number, hi: number) => void) => {
+      for (let i = 0, j = n - 1; i < n; j = i++) {
+        const a = data[lats + i]!;
+        const b = data[lats + j]!;
+        if (a === b) continue;
+        visit(i, bandOf(Math.min(a, b), south, height, bands), bandOf(Math.max(a, b), south, height, bands));
+      }
+    };
+    let bands = Math.ceil(n / EDGES_PER_BAND);
+    let entries = 0;
+    for (;;) {
+      entries = 0;
+      edges(bands, (_i, lo, hi) => (entries += hi - lo + 1));
+      if (entries <= MAX_BAND_ENTRIES_PER_VERTEX * n || bands === 1) break;
+      bands = Math.ceil(bands / 2);
+    }
+    // Count per band, turn the counts into absolute starts, then fill in vertex order.
+    const table = new Int32Array(2 + bands + entries);
+    table[0] = bands;
+    edges(bands, (_i, lo, hi) => {
+      for (let k = lo; k <= hi; k++) table[2 + k]!++;
+    });
+    table[1] = base + 2 + bands;
+    for (let k = 0; k < bands; k++) table[2 + k]! += table[1 + k]!;
+    const fill = Array.from(table.subarray(1, 1 + bands), (start) => start - base);
+    edges(bands, (i, lo, hi) => {
+      for (let k = lo; k <= hi; k++) table[fill[k]!++] = i;
+    });
+    return table;
   }
 
   // GeoUtils.pointInRing on the flat buffer: even-odd crossings along the longitude axis.
-  private _inRing(r: number, lat: number, lng: number): boolean {
-    const start = this._pointStart[r]!;
-    const n = this._pointStart[r + 1]! - start;
+  private _inRing(o: number, lat: number, lng: number): boolean {
+    const data = this._data;
+    // A NaN coordinate of the point never toggles the count, so rejecting it here is exact too.
+    if (!(lat >= data[o + R_SOUTH]! && lat < data[o + R_NORTH]!)) return false;
+    if (!(lng >= data[o + R_WEST]! && lng <= data[o + R_EAST]!)) return false;
+    const n = data[o + R_COUNT]! | 0;
     if (n < 3) return false;
-    const c = this._coords;
+    const lats = (o + HEADER) | 0;
+    const lngs = (lats + n) | 0;
     let inside = false;
-    for (let i = 0, j = n - 1; i < n; j = i++) {
-      const a = 2 * (start + i);
-      const b = 2 * (start + j);
-      const latI = c[a]!;
-      const latJ = c[b]!;
-      if (lat < latI !== lat < latJ) {
-        let d = latJ - latI;
-        if (d === 0) d = DEGENERATE_EDGE;
-        if (lng < ((c[b + 1]! - c[a + 1]!) * (lat - latI)) / d + c[a + 1]!) inside = !inside;
+    const banded = data[o + R_BANDS]!;
+    if (banded >= 0) {
+      const t = this._bands;
+      const south = data[o + R_SOUTH]!;
+      const k = bandOf(lat, south, data[o + R_NORTH]! - south, t[banded]!);
+      for (let e = t[banded + 1 + k]!, end = t[banded + 2 + k]!; e < end; e++) {
+        const i = t[e]!;
+        const j = i === 0 ? n - 1 : i - 1;
+        const latI = data[lats + i]!;
+        const latJ = data[lats + j]!;
+        if (lat < latI !== lat < latJ) {
+          let d = latJ - latI;
+          if (d === 0) d = DEGENERATE_EDGE;
+          const lngI = data[lngs + i]!;
+          if (lng < ((data[lngs + j]! - lngI) * (lat - latI)) / d + lngI) inside = !inside;
+        }
       }
+      return inside;
+    }
+    // Each vertex's side of the latitude is compared once and carried to the next edge.
+    let belowJ = lat < data[lats + n - 1]!;
+    for (let i = 0; i < n; i++) {
+      const latI = data[lats + i]!;
+      const belowI = lat < latI;
+      if (belowI !== belowJ) {
+        const j = i === 0 ? n - 1 : i - 1;
+        let d = data[lats + j]! - latI;
+        if (d === 0) d = DEGENERATE_EDGE;
+        const lngI = data[lngs + i]!;
+        if (lng < ((data[lngs + j]! - lngI) * (lat - latI)) / d + lngI) inside = !inside;
+      }
+      belowJ = belowI;
     }
     return inside;
   }
+}
+
+/** The band of a latitude in a ring's range: monotone, clamped, the same for edges and points. */
+function bandOf(lat: number, south: number, height: number, bands: number): number {
+  const k = Math.floor(((lat - south) / height) * bands);
+  return k < 0 ? 0 : k >= bands ? bands - 1 : k;
 }
 
 const packed = new WeakMap<object, PackedPolygons>();

@@ -230,49 +230,55 @@ export class IdentifyService {
   /**
    * The downloaded features at the point: the first containing polygon per sublayer (file order),
    * and the nearest line or point per sublayer name within 60 m. Polygon hits come first.
-   * The grid narrows the features to those near the point, still in file order, and polygons are
-   * tested on their packed copy; the results equal those of the scan over all features with
-   * GeoUtils ("linear", kept as the reference). Bounds are tested before any exact test; nothing
-   * is allocated per feature that misses.
+   * The grid narrows the features to those whose box holds the point, still in file order, and
+   * polygons are tested on their packed copy without reaching the feature until it is a hit; the
+   * results equal those of the scan over all features with GeoUtils ("linear", kept as the
+   * reference). Bounds are tested before any exact test; nothing is allocated per feature that
+   * misses.
    */
   static localHits(point: GeoPoint, local: LocalLayerData, scan: LocalScan = 'indexed'): LayerHit[] {
     const pkg = local.package;
-    const lat = point.lat;
-    const lng = point.lng;
-    const polygonLayers = new Set<number>();
+    const polygonLayers: number[] = [];
     const found: { hit: LayerHit; order: number }[] = [];
     const features = local.features;
-    const indexed = scan === 'indexed';
-    const candidates = indexed ? featureIndexOf(local).candidatesAt(point) : undefined;
-    const packed = indexed ? packedPolygonsOf(local) : undefined;
-    const count = candidates ? candidates.length : features.length;
 
-    for (let k = 0; k < count; k++) {
-      const i = candidates ? candidates[k]! : k;
-      const f = features[i]!;
-      const b = f.bounds;
-      if (!b) continue;
-      if (f.type === 'Polygon') {
-        if (polygonLayers.has(f.layerId)) continue;
-        if (lng < b.west || lng > b.east || lat < b.south || lat > b.north) continue;
-        if (packed ? packed.contains(i, point) : IdentifyService._inAnyPolygon(point, f)) {
-          polygonLayers.add(f.layerId);
-          found.push({ hit: IdentifyService._hit(pkg, f, undefined), order: -1 });
-        }
-      } else if (f.type === 'LineString' || f.type === 'Point') {
-        if (!GeoUtils.boundsContainsWithin(b, point)) continue;
-        let d = Number.POSITIVE_INFINITY;
-        if (f.type === 'LineString') {
-          const lines = f.lines;
-          for (let l = 0; l < lines.length; l++)
-            d = Math.min(d, GeoUtils.distanceToPolyline(point, lines[l]!));
+    if (scan === 'indexed') {
+      const index = featureIndexOf(local);
+      const holders = index.holdersAt(point);
+      if (holders.length === 0) return [];
+      const packed = packedPolygonsOf(local);
+      for (let k = 0; k < holders.length; k++) {
+        const i = holders[k]!;
+        if (index.isPolygon(i)) {
+          // The grid has already made the bounds test, on the same numbers.
+          const layerId = index.layerIdOf(i);
+          if (polygonLayers.includes(layerId) || !packed.contains(i, point)) continue;
+          polygonLayers.push(layerId);
+          found.push({ hit: IdentifyService._hit(pkg, features[i]!, undefined), order: -1 });
         } else {
-          const points = f.points;
-          for (let q = 0; q < points.length; q++) d = Math.min(d, GeoUtils.distanceMeters(point, points[q]!));
+          IdentifyService._nearHit(point, pkg, features[i]!, found);
         }
-        if (d <= OFFLINE_DISTANCE_M) found.push({ hit: IdentifyService._hit(pkg, f, d), order: d });
+      }
+    } else {
+      const lat = point.lat;
+      const lng = point.lng;
+      for (let i = 0; i < features.length; i++) {
+        const f = features[i]!;
+        const b = f.bounds;
+        if (!b) continue;
+        if (f.type === 'Polygon') {
+          if (polygonLayers.includes(f.layerId)) continue;
+          if (lng < b.west || lng > b.east || lat < b.south || lat > b.north) continue;
+          if (IdentifyService._inAnyPolygon(point, f)) {
+            polygonLayers.push(f.layerId);
+            found.push({ hit: IdentifyService._hit(pkg, f, undefined), order: -1 });
+          }
+        } else {
+          IdentifyService._nearHit(point, pkg, f, found);
+        }
       }
     }
+    if (found.length === 0) return [];
 
     // Stable: equal keys keep file order.
     found.sort((a, b) => a.order - b.order);
@@ -289,6 +295,27 @@ export class IdentifyService {
     return kept;
   }
 
+  /** A line or point feature within 60 m of the point, with its distance; other types add nothing. */
+  private static _nearHit(
+    point: GeoPoint,
+    pkg: LayerPackage,
+    f: LocalFeature,
+    found: { hit: LayerHit; order: number }[],
+  ): void {
+    const b = f.bounds;
+    if (!b || (f.type !== 'LineString' && f.type !== 'Point')) return;
+    if (!GeoUtils.boundsContainsWithin(b, point)) return;
+    let d = Number.POSITIVE_INFINITY;
+    if (f.type === 'LineString') {
+      const lines = f.lines;
+      for (let l = 0; l < lines.length; l++) d = Math.min(d, GeoUtils.distanceToPolyline(point, lines[l]!));
+    } else {
+      const points = f.points;
+      for (let q = 0; q < points.length; q++) d = Math.min(d, GeoUtils.distanceMeters(point, points[q]!));
+    }
+    if (d <= OFFLINE_DISTANCE_M) found.push({ hit: IdentifyService._hit(pkg, f, d), order: d });
+  }
+
   private static _inAnyPolygon(point: GeoPoint, f: LocalFeature): boolean {
     const polygons = f.polygons;
     for (let p = 0; p < polygons.length; p++) if (GeoUtils.pointInPolygon(point, polygons[p]!)) return true;
@@ -296,10 +323,9 @@ export class IdentifyService {
   }
 
   private static _hit(pkg: LayerPackage, feature: LocalFeature, distance: number | undefined): LayerHit {
-    const attributes: JsonObject = { ...feature.properties };
-    delete attributes['__layerId'];
-    delete attributes['__layerName'];
-    const layerName = feature.properties['__layerName'];
+    // A rest copy leaves the internal keys out without delete, which would turn every hit's
+    // attributes into a slow dictionary object; order and values are those of a spread copy.
+    const { __layerId: _id, __layerName: layerName, ...attributes } = feature.properties;
     const sublayerName =
       pkg.sublayer(feature.layerId)?.name ??
       (layerName === undefined || layerName === null ? undefined : textForm(layerName));
