@@ -6,6 +6,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   appFiles,
   appJson,
+  appReady,
   capQuota,
   expectNoEnglish,
   FaultTable,
@@ -193,4 +194,38 @@ test('saving history on a full device says so and keeps the earlier entry; with 
     found: await portalHistoryCount(page, account.email),
   });
   expect(errors).toEqual([]);
+});
+
+test('reads racing atomic replaces of the same file see an old or a new whole value, never an error', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await appReady(page);
+  const outcome = await page.evaluate(async () => {
+    const { storage } = window.__korvena!;
+    const path = `${storage.docsDir}/race.json`;
+    await storage.writeJson(path, { n: 0 });
+    const failures: string[] = [];
+    const seen = new Set<number>();
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 1; n <= 100; n++) await storage.writeJson(path, { n, pad: 'x'.repeat(2000) });
+      writing = false;
+    })();
+    const readers = Array.from({ length: 4 }, async () => {
+      while (writing) {
+        try {
+          const value = (await storage.readJson(path)) as { n: number } | undefined;
+          seen.add(value?.n ?? -1);
+        } catch (e) {
+          failures.push(e instanceof Error ? `${e.name}: ${e.message}` : String(e));
+        }
+      }
+    });
+    await writer;
+    await Promise.all(readers);
+    await storage.files.delete(path);
+    return { failures: failures.slice(0, 3), missing: seen.has(-1) };
+  });
+  expect(outcome).toEqual({ failures: [], missing: false });
 });

@@ -63,12 +63,30 @@ export class OpfsFileSystem implements FileSystemPort {
     }
   }
 
-  async readText(path: string): Promise<string> {
-    return (await this._file(path)).text();
+  readText(path: string): Promise<string> {
+    return this._read(path, (file) => file.text());
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await this._file(path)).arrayBuffer());
+    return new Uint8Array(await this._read(path, (file) => file.arrayBuffer()));
+  }
+
+  /**
+   * A File is a snapshot: when an atomic replace moves a new file in between getFile and the read,
+   * the read fails with NotReadableError. Reading again gets the new file, so a reader racing a
+   * writer sees old or new, as atomic replace promises, instead of an error.
+   */
+  private async _read<T>(path: string, read: (file: File) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const file = await this._file(path);
+      try {
+        return await read(file);
+      } catch (e) {
+        const stale =
+          e instanceof DOMException && (e.name === 'NotReadableError' || e.name === 'NotFoundError');
+        if (!stale || attempt >= 5) throw mapError(e, path);
+      }
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {
