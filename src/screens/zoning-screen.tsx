@@ -7,6 +7,7 @@ import { CatalogProvider } from '../providers/catalog-provider';
 import { groupZonasi } from '../services/zonasi-groups';
 import { EmptyState, SectionTitle } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { LongText } from '../widgets/long-text';
 import '../widgets/history/history.css';
 import '../widgets/identify/identify-result-view.css';
 
@@ -14,16 +15,19 @@ const present = (s: string | undefined) => (s !== undefined && s.trim() !== '' ?
 
 function RuleCard({ rule }: { rule: ZonasiRule }) {
   const pasal = present(rule.dasarHukum);
+  const [open, setOpen] = useState(false);
+  const allowed = present(rule.kegiatanDiperbolehkan);
+  const conditional = present(rule.kegiatanDiperbolehkanDenganSyarat);
   return (
-    <details className="korvena-rule-card">
+    <details className="korvena-rule-card" onToggle={(e) => setOpen(e.currentTarget.open)}>
       <summary>
         <strong>{rule.objekZona}</strong>
         {pasal && <span>Dasar hukum: Pasal {pasal}</span>}
       </summary>
       <h4 className="korvena-allowed">Kegiatan diperbolehkan</h4>
-      <p>{present(rule.kegiatanDiperbolehkan) ?? '-'}</p>
+      <p>{allowed === undefined ? '-' : <LongText text={allowed} active={open} />}</p>
       <h4 className="korvena-conditional">Diperbolehkan dengan syarat</h4>
-      <p>{present(rule.kegiatanDiperbolehkanDenganSyarat) ?? '-'}</p>
+      <p>{conditional === undefined ? '-' : <LongText text={conditional} active={open} />}</p>
     </details>
   );
 }

@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import type { AreaBreakdown } from '../../models/area-analysis';
+import { LongText } from '../long-text';
 
 /** One designation's zoning directives, folded until tapped. */
 export function ZoningRuleCard({ row }: { row: AreaBreakdown }) {
@@ -29,10 +30,14 @@ export function ZoningRuleCard({ row }: { row: AreaBreakdown }) {
               <p className="korvena-area-rule-title">
                 {rule.objekZona} (Pasal {rule.dasarHukum ?? '-'})
               </p>
-              <p>Diperbolehkan: {rule.kegiatanDiperbolehkan ?? '-'}</p>
+              <p>
+                Diperbolehkan: <LongText text={rule.kegiatanDiperbolehkan ?? '-'} />
+              </p>
               {rule.kegiatanDiperbolehkanDenganSyarat !== undefined &&
                 rule.kegiatanDiperbolehkanDenganSyarat !== '' && (
-                  <p>Dengan syarat: {rule.kegiatanDiperbolehkanDenganSyarat}</p>
+                  <p>
+                    Dengan syarat: <LongText text={rule.kegiatanDiperbolehkanDenganSyarat} />
+                  </p>
                 )}
             </div>
           ))}

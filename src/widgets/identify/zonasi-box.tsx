@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { hammer } from 'ionicons/icons';
 import type { ZonasiRule } from '../../models/zonasi-rule';
+import { LongText } from '../long-text';
 
 const present = (s: string | undefined): s is string => s !== undefined && s.trim() !== '';
 
@@ -14,11 +15,13 @@ export function ZonasiBox({ rule }: { rule: ZonasiRule }) {
       </div>
       <div className="korvena-zonasi-group">{rule.kelompokRencana}</div>
       <h4 className="korvena-allowed">Kegiatan diperbolehkan</h4>
-      <p>{present(rule.kegiatanDiperbolehkan) ? rule.kegiatanDiperbolehkan : '-'}</p>
+      <p>{present(rule.kegiatanDiperbolehkan) ? <LongText text={rule.kegiatanDiperbolehkan} /> : '-'}</p>
       {present(rule.kegiatanDiperbolehkanDenganSyarat) && (
         <>
           <h4 className="korvena-conditional">Diperbolehkan dengan syarat</h4>
-          <p>{rule.kegiatanDiperbolehkanDenganSyarat}</p>
+          <p>
+            <LongText text={rule.kegiatanDiperbolehkanDenganSyarat} />
+          </p>
         </>
       )}
     </div>
