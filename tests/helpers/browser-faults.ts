@@ -125,3 +125,42 @@ export function recordPageErrors(page: Page): string[] {
   page.on('pageerror', (e) => errors.push(e.message));
   return errors;
 }
+
+/**
+ * Stops the app's next file operation of this kind on a path ending so, to close the page right
+ * there: 'hold' never lets it run (the page dies before the write), 'race' lets it start and
+ * signals at once (the page dies while it runs). `reached` resolves when the app gets there.
+ */
+export async function gateFileOp(
+  page: Page,
+  op: 'copy' | 'replaceAtomic' | 'openWriter',
+  pathEnd: string,
+  mode: 'hold' | 'race',
+): Promise<{ reached: Promise<void> }> {
+  const marker = `file-gate:${op}:${pathEnd}`;
+  const reached = page
+    .waitForEvent('console', { predicate: (m) => m.text() === marker, timeout: 30_000 })
+    .then(() => undefined);
+  await page.evaluate(
+    ({ op, pathEnd, mode, marker }) => {
+      const files = window.__korvena!.platform.files as unknown as Record<
+        string,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const original = files[op]!.bind(files);
+      let armed = true;
+      files[op] = (...args: unknown[]) => {
+        // The target path is the last path argument (copy's second, the others' first).
+        const path = String(op === 'copy' ? args[1] : args[0]);
+        if (!armed || !path.endsWith(pathEnd)) return original(...args);
+        armed = false;
+        const run = mode === 'race' ? original(...args) : new Promise<unknown>(() => undefined);
+        console.log(marker);
+        return run;
+      };
+    },
+    { op, pathEnd, mode, marker },
+  );
+  // Wrapped: an async function would wait for a promise it returns.
+  return { reached };
+}
