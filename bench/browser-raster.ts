@@ -41,21 +41,21 @@ async function sublayerOf(size: 'small' | 'full'): Promise<SublayerInit> {
   const meta = (await res.json()) as Record<string, unknown>;
   return {
     id: Number(meta['id']),
-    name: String(meta['name'] ?? ''),
-    geometryType: String(meta['geometryType'] ?? ''),
+    name: typeof meta['name'] === 'string' ? meta['name'] : '',
+    geometryType: typeof meta['geometryType'] === 'string' ? meta['geometryType'] : '',
     drawingInfo: meta['drawingInfo'] as SublayerInit['drawingInfo'],
   };
 }
 
-/** Centre of the 0.1° cell holding the most feature centres: the capital's dense block plan. */
+/** A city: the centre of the 0.1° cell that holds the most feature centres. */
 async function densestPlace(path: string): Promise<{ lat: number; lng: number }> {
   const fc = JSON.parse(await readFile(path, 'utf8')) as {
-    features: { geometry: { coordinates: number[][][] | number[][][][] } | null }[];
+    features: { geometry: { coordinates: unknown[] } | null }[];
   };
   const cells = new Map<string, number>();
   let best = { key: '', n: 0 };
   for (const f of fc.features) {
-    const flat = (f.geometry?.coordinates.flat(3) ?? []) as number[];
+    const flat = (f.geometry?.coordinates.flat(Infinity) ?? []) as number[];
     if (flat.length < 2) continue;
     let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
     for (let i = 0; i + 1 < flat.length; i += 2) {
