@@ -1,16 +1,20 @@
 // Downloading the full Pola Ruang layer from the local portal with the app's downloader (batches
 // of object ids, each feature re-encoded and streamed to disk) against fetching all of its
 // features as GeoJSON in as few requests as the server allows, written to disk as they come.
+// A third road asks for the downloader's own batches and drops the answers: the request pattern
+// alone, so that the rest of the gap is the downloader's decoding, re-encoding and writing.
 // The heap is sampled during both to show that the downloader holds one batch at a time.
 import { pathToFileURL } from 'node:url';
 import { CancelToken } from '../src/core/http/http-client';
 import { AppStorage } from '../src/core/storage/app-storage';
 import { DownloadQuality } from '../src/models/download-quality';
+import type { SublayerInfo } from '../src/models/layer-package';
 import { MapService } from '../src/models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { ArcgisClient, type ArcgisQuery } from '../src/services/arcgis-client';
-import { LayerDownloadService } from '../src/services/layer-download-service';
+import { initialBatchSize, LayerDownloadService } from '../src/services/layer-download-service';
 import { LayerStore } from '../src/services/layer-store';
+import { shortestDecimal } from '../src/core/value-forms';
 import { heapSampler, mb, median, printRows, settle, verdict } from './lib';
 import { benchPortal } from './portal';
 
@@ -56,22 +60,50 @@ class MeasuringArcgis extends ArcgisClient {
 interface Run {
   ms: number;
   peak: number;
+  /** CPU time of this process (all its threads) during the run. */
+  cpuMs: number;
 }
 
 async function measured(work: () => Promise<unknown>): Promise<Run> {
   const start = await settle();
   const sampler = heapSampler();
+  const cpu = process.cpuUsage();
   const t = performance.now();
   await work();
   const ms = performance.now() - t;
-  return { ms, peak: sampler.stop() - start };
+  const used = process.cpuUsage(cpu);
+  return { ms, peak: sampler.stop() - start, cpuMs: (used.user + used.system) / 1000 };
 }
 
 async function appDownload(platform: MemoryPlatform, arcgis: ArcgisClient, service: MapService) {
   const storage = await AppStorage.init(platform);
   const downloader = new LayerDownloadService(arcgis, storage, new LayerStore(storage));
   const pkg = await downloader.download(service, new CancelToken(), () => undefined, TOLERANCE);
-  return { features: pkg.featureCount, bytes: pkg.bytes };
+  return { features: pkg.featureCount, bytes: pkg.bytes, layers: pkg.sublayers };
+}
+
+/** The downloader's requests for one polygon layer, one at a time, each answer dropped unread. */
+async function requestPattern(
+  arcgis: ArcgisClient,
+  layerUrl: string,
+  layer: SublayerInfo,
+  ids: readonly number[],
+) {
+  const batch = initialBatchSize(layer, ids.length);
+  let requests = 0;
+  for (let start = 0; start < ids.length; start += batch) {
+    await arcgis.getText(`${layerUrl}/query`, undefined, {
+      objectIds: ids.slice(start, start + batch).join(','),
+      outFields: '*',
+      returnGeometry: 'true',
+      outSR: '4326',
+      maxAllowableOffset: shortestDecimal(TOLERANCE),
+      geometryPrecision: '6',
+      f: 'geojson',
+    });
+    requests++;
+  }
+  return requests;
 }
 
 /** All features with where=1=1, page after page of the server's limit, each page written at once. */
@@ -118,24 +150,36 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
   try {
     // One untimed pass of each, so that neither pays for the server's first-time work alone;
     // both must deliver every feature.
-    const { features, bytes } = await appDownload(platform, arcgis, service);
+    const { features, bytes, layers } = await appDownload(platform, arcgis, service);
+    if (layers.length !== 1)
+      throw new Error(`Expected one layer behind ${service.link}, got ${layers.length}`);
+    const layer = layers[0]!;
     const { pages, features: paged } = await pagedDownload(platform, plain, service.link, true);
     if (paged !== features) throw new Error(`Baseline fetched ${paged} features, the downloader ${features}`);
+
+    const idAnswer = await plain.getJson(`${service.link}/query`, { where: '1=1', returnIdsOnly: 'true' });
+    const ids = (idAnswer['objectIds'] as number[]).sort((a, b) => a - b);
+    const requests = await requestPattern(plain, service.link, layer, ids);
 
     const liveOurs = await arcgis.liveGrowth(() => appDownload(platform, arcgis, service));
     const liveBase = await plain.liveGrowth(() => pagedDownload(platform, plain, service.link));
 
     const ours: Run[] = [];
     const base: Run[] = [];
+    const pattern: Run[] = [];
+    const roads = [
+      () => measured(() => appDownload(platform, arcgis, service)).then((r) => ours.push(r)),
+      () => measured(() => pagedDownload(platform, plain, service.link)).then((r) => base.push(r)),
+      () => measured(() => requestPattern(plain, service.link, layer, ids)).then((r) => pattern.push(r)),
+    ];
     for (let i = 0; i < runs; i++) {
-      // Alternate the order, so that neither gains from running second.
-      for (const road of i % 2 === 0 ? ['ours', 'base'] : ['base', 'ours']) {
-        if (road === 'ours') ours.push(await measured(() => appDownload(platform, arcgis, service)));
-        else base.push(await measured(() => pagedDownload(platform, plain, service.link)));
-      }
+      // Rotate the order, so that none gains from its place.
+      for (let k = 0; k < roads.length; k++) await roads[(i + k) % roads.length]!();
     }
     const oursMs = median(ours.map((r) => r.ms));
     const baseMs = median(base.map((r) => r.ms));
+    const patternMs = median(pattern.map((r) => r.ms));
+    const cpu = (rs: Run[]) => `${median(rs.map((r) => r.cpuMs)).toFixed(0)} ms`;
     const ratio = oursMs / baseMs;
     printRows(`Layer download: Pola Ruang from the local portal (${size} dataset, median of ${runs})`, [
       ['layer', `${features} features, file ${mb(bytes)}`],
@@ -144,6 +188,15 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
       [
         '  ratio to baseline (target ≤ 1.5×)',
         `${ratio.toFixed(2)}× — ${verdict(ratio <= 1.5, options.smoke)}`,
+      ],
+      [
+        `the same ${requests} requests, answers dropped (request pattern alone)`,
+        `${patternMs.toFixed(0)} ms, ${(patternMs / baseMs).toFixed(2)}× the baseline`,
+      ],
+      ["  downloader's own work: decode, re-encode, write", `${(oursMs - patternMs).toFixed(0)} ms`],
+      [
+        'CPU of this process: downloader / pattern / baseline',
+        `${cpu(ours)} / ${cpu(pattern)} / ${cpu(base)} (the portal runs in its own process)`,
       ],
       ['largest answer: downloader batch / baseline page', `${mb(arcgis.largest)} / ${mb(plain.largest)}`],
       ['live heap growth at each answer, downloader', `${mb(liveOurs)} peak (collected first; separate run)`],
