@@ -28,16 +28,26 @@ interface Score {
   metrics: string;
 }
 
-async function performanceScore(url: string): Promise<Score> {
+/** The audit; with a time limit, 'timeout' once it has passed (the browser is then closed under it). */
+async function performanceScore(url: string, limitMs?: number): Promise<Score | 'timeout'> {
   const port = await freePort();
   const browser = await launchChromium({ args: [`--remote-debugging-port=${port}`] });
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const result = await lighthouse(url, {
+    const audit = lighthouse(url, {
       port,
       onlyCategories: ['performance'],
       logLevel: 'error',
       output: 'json',
     });
+    const limit = new Promise<'timeout'>((resolve) => {
+      if (limitMs !== undefined) timer = setTimeout(() => resolve('timeout'), limitMs);
+    });
+    const result = await Promise.race([audit, limit]);
+    if (result === 'timeout') {
+      audit.catch(() => undefined); // it fails once its browser is gone
+      return result;
+    }
     const lhr = result?.lhr;
     const score = lhr?.categories['performance']?.score;
     if (!lhr || typeof score !== 'number') {
@@ -57,6 +67,7 @@ async function performanceScore(url: string): Promise<Score> {
         .join(', '),
     };
   } finally {
+    clearTimeout(timer);
     await browser.close();
   }
 }
@@ -86,24 +97,16 @@ async function installability(url: string): Promise<string> {
   }
 }
 
-function within<T>(ms: number, p: Promise<T>): Promise<T | 'timeout'> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<'timeout'>((resolve) => (timer = setTimeout(() => resolve('timeout'), ms)));
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
-}
-
 export async function browserLighthouseBench(options: { smoke: boolean }): Promise<void> {
   const size = options.smoke ? 'small' : 'full';
   const { url } = await servedApp(size);
   const installable = await installability(url);
   // A smoke run only shows that the audit still runs: a slow machine must not fail it.
-  const run = performanceScore(`${url}/`);
   const result = options.smoke
-    ? await within(
-        120_000,
-        run.catch((e: unknown) => e as Error),
+    ? await performanceScore(`${url}/`, 120_000).catch((e: unknown) =>
+        e instanceof Error ? e : new Error(String(e)),
       )
-    : await run;
+    : await performanceScore(`${url}/`);
   const rows: [string, string][] = [];
   if (result === 'timeout') {
     rows.push(['performance score', 'Lighthouse took longer than 2 minutes (smoke run: not waited for)']);
