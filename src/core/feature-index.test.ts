@@ -35,10 +35,22 @@ const scan = (features: readonly IndexedFeature[], p: GeoPoint) =>
 function expectSameAsScan(index: FeatureIndex, features: readonly IndexedFeature[], p: GeoPoint) {
   const candidates = [...index.candidatesAt(p)];
   for (let k = 1; k < candidates.length; k++) expect(candidates[k]).toBeGreaterThan(candidates[k - 1]!);
+  const accepted = scan(features, p);
   expect(
     candidates.filter((i) => accepts(features[i]!, p)),
     `at ${p.lat}, ${p.lng}`,
-  ).toEqual(scan(features, p));
+  ).toEqual(accepted);
+  // The holders narrow the cell further: never past what the scan accepts, and for polygons
+  // exactly the ones whose bounds hold the point, since the offline road skips its own test.
+  const holders = [...index.holdersAt(p)];
+  expect(
+    holders.every((i) => candidates.includes(i)),
+    `holders at ${p.lat}, ${p.lng}`,
+  ).toBe(true);
+  expect(holders.filter((i) => accepts(features[i]!, p))).toEqual(accepted);
+  expect(holders.filter((i) => index.isPolygon(i))).toEqual(
+    accepted.filter((i) => features[i]!.type === 'Polygon'),
+  );
 }
 
 function random(seed: number) {
@@ -245,5 +257,119 @@ describe('PackedPolygons', () => {
     expect(packed.contains(0, { lat: 0.5, lng: 0.5 })).toBe(true);
     expect(packed.contains(0, { lat: 2, lng: 2 })).toBe(false);
     expect(packed.contains(1, { lat: 1, lng: 7 })).toBe(true);
+  });
+});
+
+describe('PackedPolygons filters', () => {
+  type Polygons = (readonly (readonly GeoPoint[])[])[];
+  const ring = (...pts: [number, number][]) => pts.map(([lat, lng]) => ({ lat, lng }));
+  const reference = (polygons: Polygons, p: GeoPoint) =>
+    polygons.some((poly) => GeoUtils.pointInPolygon(p, poly));
+
+  /** A lattice through every vertex latitude and longitude, the midpoints between them, and beyond. */
+  function probes(polygons: Polygons, extra: readonly number[] = []): GeoPoint[] {
+    const vertices = polygons.flat(2);
+    const axis = (values: number[]) => {
+      const sorted = [...new Set(values)].filter(Number.isFinite).sort((a, b) => a - b);
+      const out = [...sorted];
+      for (let k = 1; k < sorted.length; k++) out.push((sorted[k - 1]! + sorted[k]!) / 2);
+      if (sorted.length > 0) out.push(sorted[0]! - 1, sorted[sorted.length - 1]! + 1);
+      return out;
+    };
+    const lats = axis([...vertices.map((v) => v.lat), ...extra]);
+    const lngs = axis(vertices.map((v) => v.lng));
+    return lats.flatMap((lat) => lngs.map((lng) => ({ lat, lng })));
+  }
+
+  function expectSameAsReference(polygons: Polygons, points: readonly GeoPoint[], bandMinVertices?: number) {
+    const packed = new PackedPolygons([{ polygons }], { bandMinVertices });
+    const wrong = points.filter((p) => packed.contains(0, p) !== reference(polygons, p));
+    expect(wrong).toEqual([]);
+    return packed;
+  }
+
+  // A zigzag whose teeth share latitudes; it also spans band borders with long edges.
+  const zigzag = ring([0, 0], [4, 1], [0, 2], [4, 3], [0, 4], [4, 5], [0, 6], [8, 6], [8, 0]);
+  const stairs = ring([0, 0], [0, 4], [2, 4], [2, 3], [4, 3], [4, 2], [6, 2], [6, 0]);
+  const outer = ring([0, 0], [0, 8], [8, 8], [8, 0]);
+  const hole = ring([2, 2], [2, 6], [6, 6], [6, 4], [4, 4], [4, 2]);
+  const steep = ring([0, 0], [100, 0.1], [100, 0.2], [0.5, 0.3], [0.5, 0.4], [0, 0.5]);
+
+  it.each([
+    ['vertices sharing a latitude, and long edges across band borders', [[zigzag]]],
+    ['horizontal edges at the bottom, the top and between', [[stairs]]],
+    ['a point in a hole, on its border, and around it', [[outer, hole]]],
+    ['a multipolygon: two parts, the first with a hole, overlapping the second', [[outer, hole], [stairs]]],
+    ['a thin ring whose steep edges cross every band', [[steep]]],
+  ] as [string, Polygons][])('%s: banded rings answer as the plain crossing test', (_case, polygons) => {
+    const points = probes(polygons);
+    // Bands on every ring, however small, so each case runs through them.
+    const banded = expectSameAsReference(polygons, points, 3);
+    expect(banded.bandedRingCount).toBe(polygons.flat().length);
+    expectSameAsReference(polygons, points, Number.POSITIVE_INFINITY);
+    // Both answers are reached, so the comparison is not of all-false.
+    expect(points.some((p) => reference(polygons, p))).toBe(true);
+  });
+
+  it('answers as the plain test on a large ring, which gets bands by default', () => {
+    // A star of 4,000 vertices with long thin spikes: many edges per latitude, all steep.
+    const star: GeoPoint[] = [];
+    for (let k = 0; k < 4000; k++) {
+      const angle = (2 * Math.PI * k) / 4000;
+      const r = k % 2 === 0 ? 1 : 0.2 + 0.05 * Math.sin(k);
+      star.push({ lat: -6 + r * Math.sin(angle), lng: 106 + r * Math.cos(angle) });
+    }
+    const polygons: Polygons = [
+      [star, ring([-6.05, 105.95], [-6.05, 106.05], [-5.95, 106.05], [-5.95, 105.95])],
+    ];
+    const next = random(3);
+    const points: GeoPoint[] = [];
+    for (let k = 0; k < 4000; k++) points.push({ lat: -7.1 + 2.2 * next(), lng: 104.9 + 2.2 * next() });
+    // On vertex latitudes, where an edge starts or ends.
+    for (let k = 0; k < 1000; k++) {
+      const v = star[Math.floor(next() * star.length)]!;
+      points.push({ lat: v.lat, lng: 104.9 + 2.2 * next() }, { lat: v.lat, lng: v.lng });
+    }
+    const packed = expectSameAsReference(polygons, points);
+    expect(packed.bandedRingCount).toBe(1);
+  });
+
+  it.each([
+    ['a vertex that is not a number', [[ring([0, 0], [0, 4], [Number.NaN, 2], [4, 4], [4, 0])]]],
+    ['an infinite vertex', [[ring([0, 0], [0, 4], [Number.POSITIVE_INFINITY, 2], [4, 0])]]],
+    [
+      'coordinates so large that the crossing overflows',
+      [[ring([0, -1e300], [1e300, 1e300], [-1e300, 1e300])]],
+    ],
+    ['a ring of two points', [[ring([0, 0], [4, 4])]]],
+    ['a flat ring', [[ring([1, 0], [1, 4], [1, 2])]]],
+  ] as [string, Polygons][])('%s: the same answers as the plain test, unfiltered', (_case, polygons) => {
+    const points = [
+      ...probes(polygons),
+      { lat: 1, lng: 1e300 },
+      { lat: 2, lng: Number.POSITIVE_INFINITY },
+      { lat: 2, lng: Number.NEGATIVE_INFINITY },
+      { lat: Number.POSITIVE_INFINITY, lng: 2 },
+      { lat: Number.NaN, lng: 2 },
+      { lat: 2, lng: Number.NaN },
+    ];
+    expectSameAsReference(polygons, points, 3);
+  });
+
+  it('keeps a crossing that rounding puts east of every vertex', () => {
+    // On the edge from the easternmost vertex to (-82.6…, -140.39…), just south of that vertex,
+    // the crossing is computed from the far end as 6.7583784026831495, about 15 units in the last
+    // place past the vertex. A point between the two is inside by the plain test; a box cut at the
+    // vertex would miss it.
+    const east = { lat: -28.14959222364686, lng: 6.758378402683136 };
+    const polygons: Polygons = [
+      [[east, { lat: -82.60654189279607, lng: -140.3930056655747 }, { lat: -28, lng: -150 }]],
+    ];
+    const p = { lat: -28.149592223646863, lng: 6.75837840268314 };
+    expect(p.lng).toBeGreaterThan(east.lng);
+    expect(reference(polygons, p)).toBe(true);
+    const points = [p, ...probes(polygons), { lat: p.lat, lng: 6.75837840268315 }];
+    expectSameAsReference(polygons, points, 3);
+    expectSameAsReference(polygons, points);
   });
 });
