@@ -10,9 +10,10 @@ import './theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { readAppConfig } from './app/config';
-import { buildGraph, createRegistry } from './app/graph';
+import { buildGraph, createRegistry, type AppGraph } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
-import { preloadEntryScreens } from './app/routes';
+import { routeFor } from './app/entry-status';
+import { preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
 import { ArcgisClient } from './services/arcgis-client';
@@ -34,7 +35,7 @@ const STORAGE_FAILED = 'Aplikasi tidak dapat dibuka: penyimpanan perangkat tidak
 
 async function main(): Promise<void> {
   // The first real screen's code downloads while storage opens and the splash boots.
-  void preloadEntryScreens();
+  preloadEntryScreens();
   // md everywhere: an iOS user agent must not switch the look.
   setupIonicReact({ mode: 'md' });
   applyTheme(buildAppTheme());
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
   });
   const arcgis = new ArcgisClient({ allowHostHeader });
   const layerStore = new LayerStore(storage, undefined, platform.worker);
-  const graph = buildGraph({ platform, storage, api, config, arcgis, layerStore });
+  const graph = withFirstScreenReady(buildGraph({ platform, storage, api, config, arcgis, layerStore }));
   const registry = createRegistry(graph);
   const feedback = new FeedbackCenter();
   if (import.meta.env.VITE_E2E_HOOKS === '1') window.__korvena = { platform, storage, feedback };
@@ -74,5 +75,26 @@ async function main(): Promise<void> {
 
   createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} feedback={feedback} />);
 }
+
+/**
+ * The splash leaves only once the first screen's code is here (or failed to come: the retry page
+ * shows then), so the page is never blank between them; a stalled download is waited for so long.
+ */
+const FIRST_SCREEN_WAIT_MS = 10_000;
+// After the first screen's entrance, so fetching the others does not compete with it.
+const OTHER_SCREENS_AFTER_MS = 1000;
+
+function withFirstScreenReady(graph: AppGraph): AppGraph {
+  return {
+    ...graph,
+    afterStatus: async (status, registry) => {
+      await graph.afterStatus(status, registry);
+      await Promise.race([screenReady(routeFor(status)), sleep(FIRST_SCREEN_WAIT_MS)]);
+      setTimeout(() => void preloadOtherScreens(), OTHER_SCREENS_AFTER_MS);
+    },
+  };
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 void main();

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonContent, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { Component, Suspense, useState, type ReactNode } from 'react';
@@ -13,7 +13,8 @@ import { Paths } from './paths';
 export { Paths };
 
 // Only the splash is in the start-up bundle. The screens it can lead to are fetched while it shows
-// (preloadEntryScreens); the others when first opened. Offline, the service worker serves them all.
+// (preloadEntryScreens), the others once the first screen is up (preloadOtherScreens) or when first
+// opened. Offline, the service worker serves them all.
 const onboarding = lazyScreen(() => import('../screens/onboarding-screen').then((m) => m.OnboardingScreen));
 const login = lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen));
 const home = lazyScreen(() => import('../screens/home-screen').then((m) => m.HomeScreen));
@@ -39,9 +40,47 @@ const others = {
   profile: lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen)),
 };
 
+const entryScreens: Record<string, LazyScreen> = {
+  [Paths.onboarding]: onboarding,
+  [Paths.login]: login,
+  [Paths.home]: home,
+};
+
 /** Starts fetching the screens the splash may lead to; called at start, beside the boot. */
-export function preloadEntryScreens(): Promise<unknown> {
-  return Promise.allSettled([onboarding, login, home].map((s) => s.preload()));
+export function preloadEntryScreens(): void {
+  for (const s of Object.values(entryScreens)) s.preload().catch(() => undefined);
+}
+
+/**
+ * Resolves once the code of the screen at this path is here, or has failed to come (its route then
+ * shows the retry page). Ionic takes a root navigation's old page away at once, so navigating to a
+ * screen that is still loading would leave the page blank meanwhile.
+ */
+export function screenReady(path: string): Promise<void> {
+  const screen = entryScreens[path] ?? null;
+  return screen
+    ? screen.preload().then(
+        () => undefined,
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
+const idle = () =>
+  new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 200);
+  });
+
+/**
+ * Fetches the other screens one by one while the app is idle. A pushed screen that is not there
+ * within Ionic's short wait shows an empty page until it arrives; fetched ahead, it opens at once.
+ */
+export async function preloadOtherScreens(): Promise<void> {
+  for (const s of Object.values(others)) {
+    await idle();
+    await s.preload().catch(() => undefined);
+  }
 }
 
 export const SCREEN_LOAD_FAILED = {
@@ -66,20 +105,32 @@ class ScreenLoadBoundary extends Component<
     const { error } = this.state;
     if (error === null) return this.props.children;
     if (!(error instanceof ScreenLoadError)) throw error;
-    return (
-      <IonPage>
-        <KorvenaAppBar title="KORVENA" />
-        <IonContent>
-          <EmptyState
-            icon={cloudOfflineOutline}
-            title={SCREEN_LOAD_FAILED.title}
-            message={SCREEN_LOAD_FAILED.message}
-            button={{ label: SCREEN_LOAD_FAILED.retry, icon: refresh, onClick: this.props.onRetry }}
-          />
-        </IonContent>
-      </IonPage>
-    );
+    return <ScreenLoadFailed onRetry={this.props.onRetry} />;
   }
+}
+
+// A plain page element, not an IonPage: Ionic would keep an IonPage as the route's page for good and
+// leave the screen that replaces it after a retry invisible. Unregistered, the screen's own page
+// enters with the usual transition once it loads.
+function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
+  const router = useIonRouter();
+  return (
+    <div
+      className={
+        router.canGoBack() ? 'ion-page korvena-load-failed can-go-back' : 'ion-page korvena-load-failed'
+      }
+    >
+      <KorvenaAppBar title="KORVENA" />
+      <IonContent>
+        <EmptyState
+          icon={cloudOfflineOutline}
+          title={SCREEN_LOAD_FAILED.title}
+          message={SCREEN_LOAD_FAILED.message}
+          button={{ label: SCREEN_LOAD_FAILED.retry, icon: refresh, onClick: onRetry }}
+        />
+      </IonContent>
+    </div>
+  );
 }
 
 // Ionic starts the page transition once the entering page has mounted, so while a screen's code

@@ -1,0 +1,63 @@
+// Screens whose code loads on demand: a failed download and a slow one, against the real build.
+import { expect, test } from '@playwright/test';
+import { screen, screenshot, settleAnimations } from '../helpers/browser';
+import { enterGuest, navigateInApp } from '../helpers/session';
+
+const guideChunk = /\/assets\/guide-screen-[\w-]+\.js$/;
+const homeChunk = /\/assets\/home-screen-[\w-]+\.js$/;
+
+test('a screen whose code cannot be downloaded says so with a retry, and opens once the network is back', async ({
+  page,
+}) => {
+  // From the start, so fetching it ahead in the background fails too.
+  await page.route(guideChunk, (route) => route.abort('internetdisconnected'));
+  await enterGuest(page);
+  const failure = page.locator('.ion-page.korvena-load-failed:not(.ion-page-hidden)');
+
+  await navigateInApp(page, '/guide');
+  await expect(failure.getByRole('heading', { name: 'Halaman belum dapat dibuka' })).toBeVisible();
+  await expect(failure.getByText('perlu koneksi internet untuk dimuat')).toBeVisible();
+  await settleAnimations(page);
+  await screenshot(page, 'lazy-screen-load-failed');
+
+  // Still offline: the retry fails the same way and the app stays usable.
+  await failure.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(failure).toBeVisible();
+
+  await page.unroute(guideChunk);
+  await failure.getByRole('button', { name: 'Coba lagi' }).click();
+  const guide = page.locator('.ion-page.korvena-guide:not(.ion-page-hidden)');
+  await expect(guide.locator('.korvena-guide-card-head').first()).toBeVisible();
+  await expect(failure).toHaveCount(0);
+
+  await guide.getByRole('button', { name: 'Kembali' }).click();
+  await expect(screen(page, 'home')).toBeVisible();
+});
+
+test('while the first screen’s code is still arriving the splash stays in view, never a blank page', async ({
+  page,
+}) => {
+  await enterGuest(page);
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(homeChunk, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await page.clock.install();
+  await page.reload();
+  await expect(screen(page, 'splash')).toBeVisible();
+  await expect.poll(() => asked).toBe(true);
+
+  // Well past the splash's own minimum time: the boot is done and waits for the screen's code.
+  await page.clock.runFor(3000);
+  await expect(screen(page, 'splash')).toBeVisible();
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+
+  release();
+  await page.clock.resume();
+  await expect(screen(page, 'home').getByText('Selamat Datang, Tamu')).toBeVisible();
+});
