@@ -6,6 +6,7 @@ import {
   numberText,
   parseIsoDateTime,
   shortestDecimal,
+  limitNesting,
   textForm,
   toLocalIsoString,
   truncInt,
@@ -42,6 +43,28 @@ describe('textForm', () => {
     const depth = 100_000;
     const nested = JSON.parse(`${'[{"a":'.repeat(depth)}1${'}]'.repeat(depth)}`) as unknown;
     expect(textForm(nested)).toBe(`${'[{a: '.repeat(depth)}1${'}]'.repeat(depth)}`);
+  });
+});
+
+describe('limitNesting', () => {
+  it('leaves shallow values as they are, the same objects', () => {
+    const value = { a: [1, { b: 'x' }], c: null };
+    expect(limitNesting(value)).toBe(value);
+  });
+
+  it('writes what lies deeper than the limit as text and copies only the path to it', () => {
+    const value = { keep: { x: 1 }, deep: [[['z']]] };
+    const limited = limitNesting(value, 2) as typeof value;
+    expect(limited).toEqual({ keep: { x: 1 }, deep: ['[[z]]'] });
+    expect(limited.keep).toBe(value.keep);
+    expect(value.deep).toEqual([[['z']]]);
+  });
+
+  it('makes a value nested 100,000 deep cloneable and writable', () => {
+    const deep = JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`) as unknown;
+    expect(() => structuredClone(deep)).toThrow(RangeError);
+    const limited = limitNesting({ v: deep });
+    expect(JSON.parse(JSON.stringify(structuredClone(limited)))).toEqual(limited);
   });
 });
 

@@ -53,6 +53,39 @@ function scalarText(value: unknown): string {
   return 'null'; // functions and symbols never come from JSON
 }
 
+/**
+ * The decoded value with everything nested deeper than `maxDepth` replaced by its text form. The
+ * engines' structured clone and JSON writer recurse and fail on very deep values, so such a value
+ * could neither reach the worker's caller nor be saved; no real attribute nests this deep. Returns
+ * the value itself when nothing is that deep.
+ */
+export function limitNesting(value: unknown, maxDepth = 64): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (maxDepth <= 0) return textForm(value);
+  if (Array.isArray(value)) {
+    const list = value as unknown[];
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (typeof v !== 'object' || v === null) continue;
+      const limited = limitNesting(v, maxDepth - 1);
+      if (limited !== v) (copy ??= [...list])[i] = limited;
+    }
+    return copy ?? value;
+  }
+  const map = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | undefined;
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const v = map[key];
+    if (typeof v !== 'object' || v === null) continue;
+    const limited = limitNesting(v, maxDepth - 1);
+    if (limited !== v) (copy ??= { ...map })[key] = limited;
+  }
+  return copy ?? value;
+}
+
 /** A number as the JSON writer writes it (12, 0.5, 1e-7); non-finite values by name. */
 export function numberText(n: number): string {
   return Number.isFinite(n) ? JSON.stringify(n) : String(n);

@@ -14,7 +14,7 @@ import {
   requireJsonObject,
   type JsonObject,
 } from '../core/json-read';
-import { parseIsoDateTime, textForm, toLocalIsoString } from '../core/value-forms';
+import { limitNesting, parseIsoDateTime, textForm, toLocalIsoString } from '../core/value-forms';
 import { newClientId } from '../core/crypto';
 import { ZonasiRule } from './zonasi-rule';
 
@@ -63,7 +63,8 @@ export class LayerHit {
   zonasi: ZonasiRule[];
 
   constructor(init: LayerHitInit) {
-    this.attributes = init.attributes;
+    // Values from a server or a layer file; see limitNesting.
+    this.attributes = limitNesting(init.attributes) as JsonObject;
     this.jenisRtrw = init.jenisRtrw;
     this.layerKey = init.layerKey;
     this.layerTitle = init.layerTitle;

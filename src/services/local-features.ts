@@ -19,6 +19,7 @@ import {
   type PolygonRings,
 } from '../models/local-feature';
 import { FileSystemError, type WorkerPort } from '../platform/ports';
+import { limitNesting } from '../core/value-forms';
 
 export const LAYER_FILE_MISSING = 'Berkas layer tidak ditemukan.';
 export const LAYER_FILE_UNREADABLE = 'Berkas layer tidak dapat dibaca.';
@@ -49,7 +50,7 @@ export function parseGeoJsonFeatures(text: string): LocalFeature[] {
       throw formatError('"properties" harus berupa objek.');
     }
     // The decoded object is ours alone, so it serves as the copy.
-    const properties: JsonObject = raw ?? {};
+    const properties = (raw ? limitNesting(raw) : {}) as JsonObject;
     const layerId = readInt(properties, '__layerId', 0);
     const type = geometry['type'];
     const feature = buildFeature(

@@ -3,13 +3,15 @@
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../../src/core/geo-types';
-import { JsonFormatError } from '../../../src/core/json-read';
+import { JsonFormatError, type JsonObject } from '../../../src/core/json-read';
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { textForm } from '../../../src/core/value-forms';
 import { pixelOrigin, unproject, type MapCamera } from '../../../src/core/web-mercator';
+import { IdentifyResult, LayerHit } from '../../../src/models/identify-result';
 import { LayerPackage, SublayerInfo } from '../../../src/models/layer-package';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { AreaService } from '../../../src/services/area-service';
+import { IdentifyHistory } from '../../../src/services/identify-history';
 import { IdentifyService } from '../../../src/services/identify-service';
 import { LayerStore } from '../../../src/services/layer-store';
 import { parseGeoJsonFeatures } from '../../../src/services/local-features';
@@ -80,10 +82,30 @@ describe('parseGeoJsonFeatures on unusable features', () => {
     expect(() => parseGeoJsonFeatures(text)).toThrow(/tidak valid/);
   });
 
-  it('keeps attributes nested 10,000 deep and can show them as text', () => {
-    const text = `{"features":[{"properties":{"catatan":${nested(10_000, '"x"')}},"geometry":{"type":"Point","coordinates":[116,0]}}]}`;
+  it('turns an attribute nested 10,000 deep into its text, so the layer reaches the app and results save', async () => {
+    const text = `{"features":[{"properties":{"namobj":"Hutan","catatan":${nested(10_000, '"x"')}},"geometry":{"type":"Point","coordinates":[116,0]}}]}`;
     const [f] = parseGeoJsonFeatures(text);
-    expect(textForm(f?.properties['catatan'])).toBe(`${'['.repeat(10_000)}x${']'.repeat(10_000)}`);
+    // The worker's answer crosses by structured clone, which recurses like the JSON writer.
+    const [back] = structuredClone([f]);
+    expect(back?.properties['namobj']).toBe('Hutan');
+    expect(textForm(back?.properties['catatan'])).toBe(`${'['.repeat(10_000)}x${']'.repeat(10_000)}`);
+
+    const platform = await createMemoryPlatform();
+    try {
+      const history = new IdentifyHistory(await AppStorage.init(platform));
+      const deep = JSON.parse(`{"a":${nested(10_000, '1')}}`) as JsonObject;
+      const hit = new LayerHit({
+        layerKey: 'svc_1',
+        layerTitle: 'Uji',
+        jenisRtrw: 'Pola Ruang',
+        attributes: deep,
+        source: 'online',
+      });
+      await history.save([new IdentifyResult({ point: { lat: 0.5, lng: 116 }, hits: [hit] })]);
+      expect(textForm((await history.load())[0]?.hits[0]?.attributes['a'])).toBe(textForm(deep['a']));
+    } finally {
+      await platform.dispose();
+    }
   });
 });
 
