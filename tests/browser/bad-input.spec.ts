@@ -130,7 +130,7 @@ test('complaint texts and server messages with markup show as text in the list a
     longitude: 117.1,
     alamat: HOSTILE.link,
     namaobj: HOSTILE.script,
-    foto: [],
+    foto: ['javascript:alert(3)', '../../../portal.sqlite', `data:text/html,${HOSTILE.script}`],
     status: 'selesai',
     status_label: 'Selesai',
     tanggapan: `Tanggapan ${HOSTILE.script}`,
