@@ -386,6 +386,22 @@ const R_COUNT = 4;
 const R_OUTER = 5;
 const R_BANDS = 6;
 const HEADER = 7;
+// Each feature's rings follow a header: the box of its tiles, their side count, and where they start.
+const F_SOUTH = 0;
+const F_NORTH = 1;
+const F_WEST = 2;
+const F_EAST = 3;
+const F_SIDE = 4;
+const F_TILES = 5;
+const FEATURE_HEADER = 6;
+/** Tiles per side at most: 16 × 16 bytes per feature. */
+const MAX_TILE_SIDE = 16;
+const TILE_MIXED = 0;
+const TILE_INSIDE = 1;
+const TILE_OUTSIDE = 2;
+// How far, in tiles, an edge's box is widened before it marks tiles: far beyond the rounding of
+// the tile arithmetic, so a point can never sit in an edge's box yet land in an unmarked tile.
+const TILE_SLACK = 1e-6;
 
 /**
  * Rings from this many vertices list their edges by latitude band. Smaller ones cost about the
@@ -422,20 +438,30 @@ export class PackedPolygons {
    * list, then the lists: vertex indices i of the edges (i - 1, i) (the first closes the ring).
    */
   private readonly _bands: Int32Array;
+  /**
+   * Per feature, a small grid of tiles over its rings' box: inside or outside when no edge comes
+   * near the tile (then every point of it has the same answer), else mixed and tested edge by edge.
+   */
+  private readonly _tiles: Uint8Array;
 
   constructor(
     features: readonly { readonly polygons: readonly Rings[] }[],
     options?: { bandMinVertices?: number },
   ) {
     const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
-    let size = 0;
+    let size = FEATURE_HEADER * features.length;
     for (const f of features) for (const p of f.polygons) for (const r of p) size += HEADER + 2 * r.length;
     this._featureStart = new Int32Array(features.length + 1);
     const data = (this._data = new Float64Array(size));
     const bandChunks: Int32Array[] = [];
     let bandLength = 0;
     let o = 0;
+    const tileChunks: Uint8Array[] = [];
+    let tileLength = 0;
     for (let f = 0; f < features.length; f++) {
+      this._featureStart[f] = o;
+      data[o + F_SIDE] = 0;
+      o += FEATURE_HEADER;
       for (const p of features[f]!.polygons) {
         for (let k = 0; k < p.length; k++) {
           const r = p[k]!;
@@ -467,19 +493,46 @@ export class PackedPolygons {
       this._bands.set(chunk, at);
       at += chunk.length;
     }
+    // Tiles last: their answers come from the finished edge test.
+    for (let f = 0; f < features.length; f++) {
+      const tiles = this._tileFeature(f, tileLength);
+      if (tiles) {
+        tileChunks.push(tiles);
+        tileLength += tiles.length;
+      }
+    }
+    this._tiles = new Uint8Array(tileLength);
+    at = 0;
+    for (const chunk of tileChunks) {
+      this._tiles.set(chunk, at);
+      at += chunk.length;
+    }
   }
 
   /** Bytes held by the packed copy. */
   get byteLength(): number {
-    return this._data.byteLength + this._featureStart.byteLength + this._bands.byteLength;
+    return (
+      this._data.byteLength + this._featureStart.byteLength + this._bands.byteLength + this._tiles.byteLength
+    );
   }
 
   /** Rings that list their edges by latitude band. */
   get bandedRingCount(): number {
     let count = 0;
     const data = this._data;
-    for (let o = 0; o < data.length; o += HEADER + 2 * data[o + R_COUNT]!)
-      if (data[o + R_BANDS]! >= 0) count++;
+    for (let f = 0; f + 1 < this._featureStart.length; f++) {
+      const end = this._featureStart[f + 1]!;
+      for (let o = this._featureStart[f]! + FEATURE_HEADER; o < end; o += HEADER + 2 * data[o + R_COUNT]!)
+        if (data[o + R_BANDS]! >= 0) count++;
+    }
+    return count;
+  }
+
+  /** Features whose tiles answer most points without an edge test. */
+  get tiledFeatureCount(): number {
+    let count = 0;
+    for (let f = 0; f + 1 < this._featureStart.length; f++)
+      if (this._data[this._featureStart[f]! + F_SIDE]! > 0) count++;
     return count;
   }
 
@@ -488,21 +541,116 @@ export class PackedPolygons {
     const lat = point.lat;
     const lng = point.lng;
     const data = this._data;
+    const o = this._featureStart[f]!;
+    const side = data[o + F_SIDE]!;
+    if (side > 0) {
+      const south = data[o + F_SOUTH]!;
+      const west = data[o + F_WEST]!;
+      // Also false for NaN, which the edge test answers.
+      if (lat >= south && lat <= data[o + F_NORTH]! && lng >= west && lng <= data[o + F_EAST]!) {
+        const row = tileOf(lat, south, data[o + F_NORTH]! - south, side);
+        const col = tileOf(lng, west, data[o + F_EAST]! - west, side);
+        const tile = this._tiles[data[o + F_TILES]! + row * side + col];
+        if (tile === TILE_INSIDE) return true;
+        if (tile === TILE_OUTSIDE) return false;
+      }
+    }
+    return this._edgeTest(o, this._featureStart[f + 1]!, lat, lng);
+  }
+
+  private _edgeTest(o: number, end: number, lat: number, lng: number): boolean {
+    const data = this._data;
     // Whether the current polygon holds the point so far: inside its outer ring, in none of its holes.
     let holds = false;
-    for (
-      let o = this._featureStart[f]!, end = this._featureStart[f + 1]!;
-      o < end;
-      o += HEADER + 2 * data[o + R_COUNT]!
-    ) {
-      if (data[o + R_OUTER] === 1) {
+    for (let r = o + FEATURE_HEADER; r < end; r += HEADER + 2 * data[r + R_COUNT]!) {
+      if (data[r + R_OUTER] === 1) {
         if (holds) return true;
-        holds = this._inRing(o, lat, lng);
-      } else if (holds && this._inRing(o, lat, lng)) {
+        holds = this._inRing(r, lat, lng);
+      } else if (holds && this._inRing(r, lat, lng)) {
         holds = false;
       }
     }
     return holds;
+  }
+
+  /**
+   * Feature f's tiles, to be placed at `base`; undefined when its rings cannot be filtered.
+   *
+   * Why an unmarked tile has one answer: an edge whose box (longitudes widened by the ring's
+   * slack) misses the tile either lies wholly north or south of it, and then never toggles the
+   * count for its points, or wholly east or west of it, and then toggles for all of its points
+   * whose latitude the edge spans, or for none. Moving within the tile changes which edges span
+   * the latitude only at a vertex latitude inside the tile, and both edges of such a vertex hold
+   * it, so both lie on the same side: the count changes by two or not at all. So each ring's
+   * parity, and the feature's answer, is that of the tile's centre.
+   */
+  private _tileFeature(f: number, base: number): Uint8Array | undefined {
+    const data = this._data;
+    const o = this._featureStart[f]!;
+    const end = this._featureStart[f + 1]!;
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
+    let edges = 0;
+    for (let r = o + FEATURE_HEADER; r < end; r += HEADER + 2 * data[r + R_COUNT]!) {
+      // An unfiltered ring (not finite, too large, too short) has an infinite box.
+      if (!Number.isFinite(data[r + R_WEST]!) || !Number.isFinite(data[r + R_SOUTH]!)) return undefined;
+      south = Math.min(south, data[r + R_SOUTH]!);
+      north = Math.max(north, data[r + R_NORTH]!);
+      west = Math.min(west, data[r + R_WEST]!);
+      east = Math.max(east, data[r + R_EAST]!);
+      edges += data[r + R_COUNT]!;
+    }
+    const height = north - south;
+    const width = east - west;
+    if (edges === 0 || !(height > 0) || !(width > 0)) return undefined;
+    const side = Math.max(2, Math.min(MAX_TILE_SIDE, Math.ceil(2 * Math.sqrt(edges))));
+    const tiles = new Uint8Array(side * side).fill(TILE_OUTSIDE);
+    const span = (lo: number, hi: number, from: number, size: number, out: Int32Array) => {
+      out[0] = Math.max(0, Math.floor(((lo - from) / size) * side - TILE_SLACK));
+      out[1] = Math.min(side - 1, Math.floor(((hi - from) / size) * side + TILE_SLACK));
+    };
+    const rows = new Int32Array(2);
+    const cols = new Int32Array(2);
+    for (let r = o + FEATURE_HEADER; r < end; r += HEADER + 2 * data[r + R_COUNT]!) {
+      const n = data[r + R_COUNT]!;
+      const lats = r + HEADER;
+      const lngs = lats + n;
+      // Every edge is widened by its ring's slack, as the ring's box is.
+      let min = Infinity;
+      let max = -Infinity;
+      for (let v = 0; v < n; v++) {
+        min = Math.min(min, data[lngs + v]!);
+        max = Math.max(max, data[lngs + v]!);
+      }
+      const slack = slackOf(min, max);
+      for (let i = 0, j = n - 1; i < n; j = i++) {
+        const latI = data[lats + i]!;
+        const latJ = data[lats + j]!;
+        const lngI = data[lngs + i]!;
+        const lngJ = data[lngs + j]!;
+        span(Math.min(latI, latJ), Math.max(latI, latJ), south, height, rows);
+        span(Math.min(lngI, lngJ) - slack, Math.max(lngI, lngJ) + slack, west, width, cols);
+        for (let y = rows[0]!; y <= rows[1]!; y++)
+          for (let x = cols[0]!; x <= cols[1]!; x++) tiles[y * side + x] = TILE_MIXED;
+      }
+    }
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        if (tiles[y * side + x] === TILE_MIXED) continue;
+        const lat = south + ((y + 0.5) / side) * height;
+        const lng = west + ((x + 0.5) / side) * width;
+        tiles[y * side + x] = this._edgeTest(o, end, lat, lng) ? TILE_INSIDE : TILE_OUTSIDE;
+      }
+    }
+    data[o + F_SOUTH] = south;
+    data[o + F_NORTH] = north;
+    data[o + F_WEST] = west;
+    data[o + F_EAST] = east;
+    data[o + F_SIDE] = side;
+    data[o + F_TILES] = base;
+    return tiles;
   }
 
   /**
@@ -536,8 +684,7 @@ export class PackedPolygons {
       data[o + R_EAST] = Infinity;
       return false;
     }
-    // A computed crossing may stray a few units in the last place past the ring's longitudes.
-    const slack = 1e-12 * (Math.abs(west) + Math.abs(east)) + 1e-300;
+    const slack = slackOf(west, east);
     data[o + R_SOUTH] = south;
     data[o + R_NORTH] = north;
     data[o + R_WEST] = west - slack;
@@ -632,6 +779,20 @@ export class PackedPolygons {
     }
     return inside;
   }
+}
+
+/**
+ * How far a computed crossing may stray past the longitudes of its ring's vertices: rounding in
+ * the crossing formula stays within a few units in the last place of the largest longitude.
+ */
+function slackOf(west: number, east: number): number {
+  return 1e-12 * (Math.abs(west) + Math.abs(east)) + 1e-300;
+}
+
+/** The tile of a coordinate along one side of a feature's box, clamped. */
+function tileOf(x: number, from: number, size: number, side: number): number {
+  const k = Math.floor(((x - from) / size) * side);
+  return k < 0 ? 0 : k >= side ? side - 1 : k;
 }
 
 /** The band of a latitude in a ring's range: monotone, clamped, the same for edges and points. */
