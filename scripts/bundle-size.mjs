@@ -82,10 +82,11 @@ export function analyseBundle(outDir, { chunk: chunkFilter = null } = {}) {
   const initialChunks = chunks.filter((c) => c.initial);
   const sum = (list, field) => list.reduce((s, c) => s + c[field], 0);
 
-  // What opening each lazily loaded screen adds: its chunk and the static imports not fetched yet.
+  // What loading each lazy part of the app (a screen, the entry screens, an adapter) adds: its chunk
+  // and the static imports not fetched yet.
   const gzipOf = new Map(chunks.map((c) => [c.file, c.gzip]));
   const screens = Object.entries(manifest)
-    .filter(([key, c]) => c.isDynamicEntry && /(^|\/)src\/screens\//.test(key))
+    .filter(([key, c]) => c.isDynamicEntry && /^src\//.test(key))
     .map(([key]) => {
       const files = [...closure(key, new Set())].filter((f) => !initial.has(f));
       return { screen: key, files: files.length, gzip: files.reduce((s, f) => s + (gzipOf.get(f) ?? 0), 0) };
@@ -150,7 +151,7 @@ function printReport(r, { top, modules }) {
   for (const c of r.chunks.filter((x) => !x.initial).slice(0, top))
     console.log(row(c.file, 48, c.gzip, c.raw));
   if (r.screens.length > 0) {
-    console.log('\nopening a screen adds (its chunk and static imports beyond the initial JavaScript)');
+    console.log('\nloading a lazy part adds (its chunk and static imports beyond the initial JavaScript)');
     for (const s of r.screens)
       console.log(`  ${s.screen.padEnd(48)} ${kb(s.gzip).padStart(10)} gzip in ${s.files} files`);
   }

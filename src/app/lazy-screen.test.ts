@@ -28,7 +28,9 @@ describe('lazy screens', () => {
   it('share one download between warming up and rendering', async () => {
     const { state, load } = loader();
     const screen = lazyScreen(load);
+    expect(screen.loaded).toBeNull();
     await screen.preload();
+    expect(screen.loaded).toBe(Page);
     expect(await render(screen.Screen)).toContain('Beranda');
     await screen.preload();
     expect(state.calls).toBe(1);

@@ -12,6 +12,8 @@ export class ScreenLoadError extends Error {
 export interface LazyScreen {
   /** The current lazy component; replaced after a failed load, since React keeps a failure for good. */
   Screen: ComponentType;
+  /** The screen itself once its code is here: rendered directly, it needs no suspense at all. */
+  loaded: ComponentType | null;
   /** Fetches the screen's code; one request shared with the render, forgotten again when it fails. */
   preload(): Promise<ComponentType>;
   /** Lets the next render try to load again. */
@@ -21,15 +23,19 @@ export interface LazyScreen {
 export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   let pending: Promise<ComponentType> | null = null;
   const preload = (): Promise<ComponentType> => {
-    pending ??= load().catch((e: unknown) => {
-      pending = null;
-      throw new ScreenLoadError(e);
-    });
+    pending ??= load().then(
+      (component) => (screen.loaded = component),
+      (e: unknown) => {
+        pending = null;
+        throw new ScreenLoadError(e);
+      },
+    );
     return pending;
   };
   const make = () => lazy(() => preload().then((screen) => ({ default: screen })));
   const screen: LazyScreen = {
     Screen: make(),
+    loaded: null,
     preload,
     retry: () => {
       screen.Screen = make();

@@ -15,9 +15,10 @@ export { Paths };
 // Only the splash is in the start-up bundle. The screens it can lead to are fetched while it shows
 // (preloadEntryScreens), the others once the first screen is up (preloadOtherScreens) or when first
 // opened. Offline, the service worker serves them all.
-const onboarding = lazyScreen(() => import('../screens/onboarding-screen').then((m) => m.OnboardingScreen));
-const login = lazyScreen(() => import('../screens/login-screen').then((m) => m.LoginScreen));
-const home = lazyScreen(() => import('../screens/home-screen').then((m) => m.HomeScreen));
+const entryChunk = () => import('./entry-screens');
+const onboarding = lazyScreen(() => entryChunk().then((m) => m.OnboardingScreen));
+const login = lazyScreen(() => entryChunk().then((m) => m.LoginScreen));
+const home = lazyScreen(() => entryChunk().then((m) => m.HomeScreen));
 const others = {
   map: lazyScreen(() => import('../screens/map-screen').then((m) => m.MapScreen)),
   identify: lazyScreen(() => import('../screens/identify-screen').then((m) => m.IdentifyScreen)),
@@ -133,10 +134,15 @@ function ScreenLoadFailed({ onRetry }: { onRetry: () => void }) {
   );
 }
 
-// Ionic starts the page transition once the entering page has mounted, so while a screen's code
-// loads the previous screen stays in view and no fallback content is needed.
+// A screen whose code is here renders at once. Otherwise Ionic starts the page transition once the
+// entering page has mounted, so the previous screen stays in view while the code loads. Rendering
+// through suspense even when loaded would hold the screen back: React reveals resolved suspense
+// content in batches (~300 ms).
 function Deferred({ screen }: { screen: LazyScreen }) {
   const [attempt, setAttempt] = useState(0);
+  // Chosen once per mount: switching between the two trees later would remount the screen.
+  const [Ready] = useState(() => screen.loaded);
+  if (Ready) return <Ready />;
   const { Screen } = screen;
   return (
     <ScreenLoadBoundary

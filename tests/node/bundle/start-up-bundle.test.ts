@@ -21,8 +21,12 @@ describe('start-up bundle of the production build', () => {
   }, 180_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('stays within the initial JavaScript budget', () => {
+  it('stays within the budget with the first screen included', () => {
     expect(report.initial.gzip).toBeLessThanOrEqual(BUDGET_GZIP);
+    // The splash leads to onboarding, login or home: their chunk is fetched before the first screen too.
+    const entryScreens = report.screens.find((s) => s.screen === 'src/app/entry-screens.ts');
+    expect(entryScreens).toBeDefined();
+    expect(report.initial.gzip + entryScreens!.gzip).toBeLessThanOrEqual(BUDGET_GZIP);
   });
 
   it.each([
@@ -36,12 +40,6 @@ describe('start-up bundle of the production build', () => {
     ['any screen but the splash', /src\/screens\/(?!splash-screen)/],
   ])('leaves %s out of the initial JavaScript', (_what, pattern) => {
     expect(report.modules.map((m) => m.name).filter((n) => pattern.test(n))).toEqual([]);
-  });
-
-  it('gives every screen the splash leads to a chunk of its own', () => {
-    const lazy = report.screens.map((s) => s.screen);
-    for (const screen of ['onboarding', 'login', 'home'])
-      expect(lazy).toContain(`src/screens/${screen}-screen.tsx`);
   });
 });
 
