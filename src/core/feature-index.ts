@@ -416,10 +416,12 @@ const MAX_BAND_ENTRIES_PER_VERTEX = 4;
 const FILTER_LIMIT = 1e9;
 
 /**
- * The polygons of a layer copied once into one flat buffer, each feature's rings one after
- * another: per ring its box, vertex count and whether it is an outer ring, then its latitudes,
- * then its longitudes. Testing a point then streams through consecutive memory instead of one
- * object per vertex scattered over the heap; the loop over the edges reads latitudes only.
+ * The polygons of a layer copied once into one flat buffer, feature after feature: a header with
+ * the box of the feature's tiles, then its rings one after another, each with its box, vertex
+ * count and whether it is an outer ring, then its latitudes, then its longitudes. Testing a point
+ * then streams through consecutive memory instead of one object per vertex scattered over the
+ * heap; the loop over the edges reads latitudes only. Most points inside or outside a feature
+ * are answered by its tiles alone, without an edge test.
  *
  * `contains` gives exactly the answers of GeoUtils.pointInPolygon: the crossing test on every edge
  * it visits is the same arithmetic, and it skips only edges and rings that cannot change the
@@ -430,7 +432,7 @@ const FILTER_LIMIT = 1e9;
  * points, so a point visits only the edges whose range can hold its latitude.
  */
 export class PackedPolygons {
-  /** Feature f's rings are the blocks from data[featureStart[f]] up to data[featureStart[f + 1]]. */
+  /** Feature f's header and rings span data[featureStart[f]] up to data[featureStart[f + 1]]. */
   private readonly _featureStart: Int32Array;
   private readonly _data: Float64Array;
   /**
