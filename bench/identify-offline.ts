@@ -142,7 +142,7 @@ export async function identifyOfflineBench(options: { smoke: boolean }): Promise
     ['results', `identical at all ${count} points (${hits} hits)`],
     [
       'timing',
-      `${rounds} alternating rounds per road; per point the median of its rounds ` +
+      `${rounds === 1 ? 'one round' : `${rounds} alternating rounds`} per road; per point the median of its rounds ` +
         `(p95 ratio per round: ${roundRatios.map((x) => `1/${x.toFixed(0)}`).join(', ')})`,
     ],
     ['scan over every feature (baseline)', `median ${micros(linMed)}, p95 ${micros(linP95)}`],
