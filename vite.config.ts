@@ -12,6 +12,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressPlugin } from './scripts/vite-compress';
 import { cspPlugin } from './scripts/vite-csp';
 import { uiSplitPlugin } from './scripts/vite-ui-split';
 
@@ -23,6 +24,7 @@ export default defineConfig({
     react(),
     uiSplitPlugin(),
     cspPlugin(),
+    compressPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
