@@ -4,7 +4,7 @@ import { screen, screenshot, settleAnimations } from '../helpers/browser';
 import { enterGuest, navigateInApp } from '../helpers/session';
 
 const guideChunk = /\/assets\/guide-screen-[\w-]+\.js$/;
-const homeChunk = /\/assets\/home-screen-[\w-]+\.js$/;
+const entryScreensChunk = /\/assets\/entry-screens-[\w-]+\.js$/;
 
 test('a screen whose code cannot be downloaded says so with a retry, and opens once the network is back', async ({
   page,
@@ -42,7 +42,7 @@ test('while the first screen’s code is still arriving the splash stays in view
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   let asked = false;
-  await page.route(homeChunk, async (route) => {
+  await page.route(entryScreensChunk, async (route) => {
     asked = true;
     await held;
     await route.continue();
