@@ -11,7 +11,7 @@ import {
   type RecordedRequest,
   type TestServer,
 } from '../../tests/helpers/http-server';
-import { ApiClient, isDevCertificateHost } from './api-client';
+import { ApiClient, isDevCertificateHost, NOT_THE_PORTAL } from './api-client';
 import { ApiException } from './api-exception';
 import { HttpError, MultipartForm, type HttpErrorKind } from './http/http-client';
 
@@ -26,6 +26,11 @@ const answers: Record<string, { status: number; type?: string; body?: string }> 
   number: { status: 200, type: 'application/json', body: '42' },
   empty: { status: 200, type: 'application/json' },
   text: { status: 200, type: 'text/plain', body: 'halo' },
+  'wifi-login': {
+    status: 200,
+    type: 'text/html',
+    body: '\n<!doctype html><html><body><h1>Login Wi-Fi</h1></body></html>',
+  },
   '401': { status: 401, type: 'application/json', body: '{"message":"Token expired"}' },
   '401-text': { status: 401, type: 'text/html', body: '<h1>Unauthorized</h1>' },
   '404': { status: 404, type: 'application/json', body: '{"message":"Route not found"}' },
@@ -141,6 +146,17 @@ describe('ApiClient', () => {
   ])('a %s answer reaches the caller as %j', async (name, expected) => {
     const client = new ApiClient({ baseUrl: server.url });
     await expect(client.get(`answer/${name}`)).resolves.toEqual(expected);
+  });
+
+  it('takes a web page answering in place of the portal as no connection, never as an answer', async () => {
+    const client = new ApiClient({ baseUrl: server.url });
+    for (const call of [client.get('answer/wifi-login'), client.post('answer/wifi-login', { a: 1 })]) {
+      await expect(call).rejects.toMatchObject({
+        message: NOT_THE_PORTAL,
+        isNetwork: true,
+        statusCode: null,
+      });
+    }
   });
 
   it.each([

@@ -37,6 +37,9 @@ export function isDevCertificateHost(host: string): boolean {
   );
 }
 
+export const NOT_THE_PORTAL =
+  'Jaringan menjawab dengan halaman web, bukan server KORVENA. Jika memakai Wi-Fi publik, masuk ke jaringannya lalu coba lagi.';
+
 /**
  * The single client of the portal's mobile API. Every answer reaches callers as a JSON object,
  * every failure as an ApiException with the message the screens show.
@@ -155,6 +158,11 @@ export class ApiClient {
   }
 
   _unwrap(data: unknown): JsonObject {
+    // A web page where the API's answer belongs: a Wi-Fi login or a proxy answered instead of the
+    // portal. Taken as a success it would mark queued reports as sent; it counts as no connection.
+    if (typeof data === 'string' && data.trimStart().startsWith('<')) {
+      throw new ApiException(NOT_THE_PORTAL, null, true);
+    }
     if (data !== null && typeof data === 'object' && !Array.isArray(data) && !(data instanceof Uint8Array)) {
       return data as JsonObject;
     }
