@@ -171,20 +171,7 @@ export class LayerDownloadService {
         continue;
       }
 
-      // One encode per batch: the array's text minus its brackets is the features joined by ",".
-      const kept: JsonObject[] = [];
-      for (const feature of features) {
-        if (!isJsonObject(feature)) continue;
-        tagFeature(feature, info);
-        kept.push(feature);
-      }
-      if (kept.length > 0) {
-        const joined = JSON.stringify(kept).slice(1, -1);
-        await writer.write(state.first ? joined : `,${joined}`);
-        state.first = false;
-        state.written += joined.length - (kept.length - 1);
-        count += kept.length;
-      }
+      count += await writeBatch(features, info, writer, state);
 
       if (features.length === end - start && batch < cap) batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
       state.done += end - start;
@@ -318,6 +305,31 @@ export class LayerDownloadService {
     if (!Array.isArray(features)) throw new ApiException(INVALID_ARCGIS_RESPONSE);
     return features as unknown[];
   }
+}
+
+/**
+ * Writes the batch's features, each tagged, as one text: the array's text minus its brackets is
+ * the features joined by ",". Returns how many were written. Kept apart from the batch loop so
+ * that nothing of this batch's text outlives the call while the next batch is on its way.
+ */
+async function writeBatch(
+  features: readonly unknown[],
+  info: SublayerInfo,
+  writer: FileWriter,
+  state: { first: boolean; written: number },
+): Promise<number> {
+  const kept: JsonObject[] = [];
+  for (const feature of features) {
+    if (!isJsonObject(feature)) continue;
+    tagFeature(feature, info);
+    kept.push(feature);
+  }
+  if (kept.length === 0) return 0;
+  const joined = JSON.stringify(kept).slice(1, -1);
+  await writer.write(state.first ? joined : `,${joined}`);
+  state.first = false;
+  state.written += joined.length - (kept.length - 1);
+  return kept.length;
 }
 
 /**
