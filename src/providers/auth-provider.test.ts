@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPortal } from '../../portal/server';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { restart, Relay, type Install } from '../services/auth-test-kit';
+import { restart, Relay, type Install } from '../../tests/helpers/auth-relay';
 import { AuthProvider, type AuthStatus } from './auth-provider';
 
 type Portal = Awaited<ReturnType<typeof createPortal>>;

@@ -7,7 +7,7 @@ import type { LocalLayerData } from '../models/local-feature';
 import { MapService } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ArcgisClient } from '../services/arcgis-client';
-import { Relay } from '../services/auth-test-kit';
+import { Relay } from '../../tests/helpers/auth-relay';
 import { IdentifyHistory } from '../services/identify-history';
 import { IdentifyService } from '../services/identify-service';
 import { createPortal } from '../../portal/server';

@@ -16,7 +16,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { ArcgisClient } from './arcgis-client';
 import { AreaService } from './area-service';
 import type { LocalScan } from './identify-service';
-import { Relay } from './auth-test-kit';
+import { Relay } from '../../tests/helpers/auth-relay';
 import { LayerDownloadService } from './layer-download-service';
 import { LayerStore } from './layer-store';
 import { loadLayerData, parseGeoJsonFeatures } from './local-features';

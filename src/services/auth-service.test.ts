@@ -3,7 +3,7 @@ import { createPortal } from '../../portal/server';
 import { ApiException } from '../core/api-exception';
 import { JsonFormatError } from '../core/json-read';
 import { MSG_NO_TOKEN, MSG_OFFLINE_FIRST_LOGIN, MSG_OFFLINE_MISMATCH } from './auth-service';
-import { closedBaseUrl, newInstall, Relay, restart, type Install } from './auth-test-kit';
+import { closedBaseUrl, newInstall, Relay, restart, type Install } from '../../tests/helpers/auth-relay';
 
 type Portal = Awaited<ReturnType<typeof createPortal>>;
 

@@ -8,7 +8,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { CATALOG_LAST_SYNC_KEY, CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { ArcgisClient } from './arcgis-client';
-import { Relay } from './auth-test-kit';
+import { Relay } from '../../tests/helpers/auth-relay';
 import { AuthService } from './auth-service';
 import { HomeAutoSync, pullRefresh, type AutoSyncParts } from './auto-sync';
 import { CatalogService } from './catalog-service';
@@ -16,7 +16,13 @@ import { FeedbackProvider } from './feedback-service';
 import { IdentifyHistory } from './identify-history';
 import { IdentifyService } from './identify-service';
 import { PengaduanProvider } from './pengaduan-service';
-import { demoCounts, demoToken, devCall, startPortal, type RunningPortal } from './queue-test-kit';
+import {
+  demoCounts,
+  demoToken,
+  devCall,
+  startPortal,
+  type RunningPortal,
+} from '../../tests/helpers/queue-relay';
 
 const HOUR = 3_600_000;
 

@@ -6,7 +6,7 @@ import { basemapOptions, type BasemapOption } from '../models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { BASEMAP_ID_KEY, BasemapState } from './basemap-state';
 import { TileAreaDownloader } from './tile-area-downloader';
-import { TileRelay } from './tile-test-kit';
+import { TileRelay } from '../../tests/helpers/tile-relay';
 
 type Portal = Awaited<ReturnType<typeof createPortal>>;
 const province = AppConstants.tavlonBounds;

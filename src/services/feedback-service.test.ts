@@ -5,7 +5,7 @@ import { ApiException } from '../core/api-exception';
 import { AppStorage } from '../core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FileSystemError } from '../platform/ports';
-import { closedBaseUrl } from './auth-test-kit';
+import { closedBaseUrl } from '../../tests/helpers/auth-relay';
 import { feedbackCategories, FeedbackProvider, type SendFeedback } from './feedback-service';
 import {
   demoCounts,
@@ -14,7 +14,7 @@ import {
   ScriptedRelay,
   startPortal,
   type RunningPortal,
-} from './queue-test-kit';
+} from '../../tests/helpers/queue-relay';
 
 let portal: RunningPortal;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { AppStorage } from '../core/storage/app-storage';
 import { IdentifyResult, LayerHit } from '../models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { createPortal } from '../../portal/server';
-import { Relay } from './auth-test-kit';
+import { Relay } from '../../tests/helpers/auth-relay';
 import { IdentifyHistory } from './identify-history';
 
 let portal: Awaited<ReturnType<typeof createPortal>>;

@@ -5,7 +5,7 @@ import { ApiException } from '../core/api-exception';
 import { AppStorage } from '../core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FileSystemError } from '../platform/ports';
-import { closedBaseUrl } from './auth-test-kit';
+import { closedBaseUrl } from '../../tests/helpers/auth-relay';
 import { PengaduanProvider, photoExtension, type SubmitPengaduan } from './pengaduan-service';
 import {
   clientIdOf,
@@ -15,7 +15,7 @@ import {
   ScriptedRelay,
   startPortal,
   type RunningPortal,
-} from './queue-test-kit';
+} from '../../tests/helpers/queue-relay';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 

@@ -9,7 +9,7 @@ import { basemapOptions, type BasemapOption, type TileDownloadProgress } from '.
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FileSystemError } from '../platform/ports';
 import { countTiles, lat2y, lon2x, planTiles, TileAreaDownloader } from './tile-area-downloader';
-import { TileRelay } from './tile-test-kit';
+import { TileRelay } from '../../tests/helpers/tile-relay';
 
 type Portal = Awaited<ReturnType<typeof createPortal>>;
 const province = AppConstants.tavlonBounds;

@@ -5,7 +5,7 @@ import { AppStorage } from '../core/storage/app-storage';
 import { basemapOptions, type BasemapOption } from '../models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CachedTileProvider, EmptyTileError, tileFilePath } from './tile-cache';
-import { TileRelay } from './tile-test-kit';
+import { TileRelay } from '../../tests/helpers/tile-relay';
 
 type Portal = Awaited<ReturnType<typeof createPortal>>;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];

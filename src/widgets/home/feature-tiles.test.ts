@@ -3,7 +3,7 @@ import { ApiClient } from '../../core/api-client';
 import { AppStorage } from '../../core/storage/app-storage';
 import { createMemoryPlatform } from '../../platform/memory';
 import { PengaduanProvider } from '../../services/pengaduan-service';
-import { demoToken, devCall, startPortal, type RunningPortal } from '../../services/queue-test-kit';
+import { demoToken, devCall, startPortal, type RunningPortal } from '../../../tests/helpers/queue-relay';
 import { complaintBadge, featureTiles } from './feature-tiles';
 
 const none = { layerDownloads: 0, pendingHistory: 0, complaints: 0 };

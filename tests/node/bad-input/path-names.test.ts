@@ -8,7 +8,7 @@ import { AppStorage } from '../../../src/core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { ComplaintPhotoDrafts } from '../../../src/services/complaint-photo-drafts';
 import { PengaduanProvider, photoExtension } from '../../../src/services/pengaduan-service';
-import { demoToken, startPortal, type RunningPortal } from '../../../src/services/queue-test-kit';
+import { demoToken, startPortal, type RunningPortal } from '../../helpers/queue-relay';
 import { closedPort } from '../../helpers/http-server';
 
 // The smallest valid PNG: the portal sniffs the bytes, not the name.

@@ -7,7 +7,7 @@ import { failureText } from '../../../src/core/value-forms';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { AuthProvider } from '../../../src/providers/auth-provider';
 import { CatalogProvider } from '../../../src/providers/catalog-provider';
-import { Relay } from '../../../src/services/auth-test-kit';
+import { Relay } from '../../helpers/auth-relay';
 import { AuthService } from '../../../src/services/auth-service';
 import { CatalogService } from '../../../src/services/catalog-service';
 import {

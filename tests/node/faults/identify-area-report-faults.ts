@@ -15,7 +15,7 @@ import { LayerProvider } from '../../../src/providers/layer-provider';
 import { ArcgisClient } from '../../../src/services/arcgis-client';
 import { exportAreaReport, pdfFailureText } from '../../../src/services/area-export';
 import { AreaAnalysisError, AreaService } from '../../../src/services/area-service';
-import { Relay } from '../../../src/services/auth-test-kit';
+import { Relay } from '../../helpers/auth-relay';
 import { exportIdentifyReport } from '../../../src/services/identify-report-export';
 import { IdentifyService } from '../../../src/services/identify-service';
 import { LayerDownloadService } from '../../../src/services/layer-download-service';

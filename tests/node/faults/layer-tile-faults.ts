@@ -10,7 +10,7 @@ import { STORAGE_FULL } from '../../../src/core/value-forms';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { LayerProvider } from '../../../src/providers/layer-provider';
 import { ArcgisClient } from '../../../src/services/arcgis-client';
-import { Relay } from '../../../src/services/auth-test-kit';
+import { Relay } from '../../helpers/auth-relay';
 import { LayerDownloadService } from '../../../src/services/layer-download-service';
 import { LayerStore } from '../../../src/services/layer-store';
 import { countTiles, TileAreaDownloader } from '../../../src/services/tile-area-downloader';

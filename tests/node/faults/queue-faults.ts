@@ -12,7 +12,7 @@ import { FeedbackProvider, feedbackCategories } from '../../../src/services/feed
 import { IdentifyHistory } from '../../../src/services/identify-history';
 import { IdentifyService } from '../../../src/services/identify-service';
 import { PengaduanProvider } from '../../../src/services/pengaduan-service';
-import { ScriptedRelay } from '../../../src/services/queue-test-kit';
+import { ScriptedRelay } from '../../helpers/queue-relay';
 import {
   clearFaults,
   demoCounts,

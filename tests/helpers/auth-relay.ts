@@ -1,12 +1,12 @@
 // Test support for the auth tests: a recording HTTP relay in front of the demo portal, so that
 // tests can see which requests left the app, cut the network, or play a server that answers
 // in ways the portal never does (no token, a server error).
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { ApiClient } from '../core/api-client';
-import { AppStorage } from '../core/storage/app-storage';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { AuthService } from './auth-service';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { ApiClient } from '../../src/core/api-client';
+import { AppStorage } from '../../src/core/storage/app-storage';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import { AuthService } from '../../src/services/auth-service';
+import { closeServer, forward, listenLocal } from './relay';
 
 export interface RecordedRequest {
   method: string;
@@ -34,10 +34,8 @@ export class Relay {
   ) {}
 
   static async start(target: string): Promise<Relay> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const relay = new Relay(server, new URL(target), `http://127.0.0.1:${port}`);
+    const { server, url } = await listenLocal();
+    const relay = new Relay(server, new URL(target), url);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => relay._handle(req, res));
     return relay;
   }
@@ -62,9 +60,8 @@ export class Relay {
     return this.requests.map((r) => `${r.method} ${r.path}`);
   }
 
-  async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this._server);
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
@@ -97,16 +94,7 @@ export class Relay {
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-    const upstream = request(
-      new URL(req.url ?? '/', this._target),
-      { method: req.method, headers: { ...req.headers, host: this._target.host } },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on('error', () => req.socket.destroy());
-    upstream.end(body);
+    forward(this._target, req, res, body);
   }
 }
 
@@ -131,9 +119,7 @@ export async function restart(platform: MemoryPlatform, baseUrl: string): Promis
 
 /** A base URL where nothing listens: every request fails before any answer. */
 export async function closedBaseUrl(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
+  const { server, url } = await listenLocal();
+  await closeServer(server);
+  return url;
 }

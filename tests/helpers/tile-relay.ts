@@ -1,8 +1,8 @@
 // Test support for the tile tests: a relay in front of the demo portal that records tile requests,
 // measures how many are in flight at once, can hold requests until the test lets them go, and can
 // answer with an empty body, which the portal never does.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { closeServer, forward, listenLocal } from './relay';
 
 export interface TileRequest {
   path: string;
@@ -33,10 +33,8 @@ export class TileRelay {
   ) {}
 
   static async start(target: string): Promise<TileRelay> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const relay = new TileRelay(server, new URL(target), `http://127.0.0.1:${port}`);
+    const { server, url } = await listenLocal();
+    const relay = new TileRelay(server, new URL(target), url);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => relay._handle(req, res));
     return relay;
   }
@@ -65,9 +63,8 @@ export class TileRelay {
     this.barrierExpected = Infinity;
   }
 
-  async close(): Promise<void> {
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  close(): Promise<void> {
+    return closeServer(this._server);
   }
 
   private _handle(req: IncomingMessage, res: ServerResponse): void {
@@ -108,15 +105,6 @@ export class TileRelay {
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse): void {
-    const upstream = request(
-      new URL(req.url ?? '/', this._target),
-      { method: req.method, headers: { ...req.headers, host: this._target.host } },
-      (up) => {
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on('error', () => req.socket.destroy());
-    upstream.end();
+    forward(this._target, req, res);
   }
 }

@@ -1,9 +1,9 @@
 // Test support for the offline queues: the demo portal with a login and its dev controls, and a
 // relay in front of it whose POSTs follow a script, so a test can cut the network at the second
 // send, end the session mid-run, hold a delivery open, or lose an answer the portal already gave.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createPortal } from '../../portal/server';
+import { closeServer, forward, listenLocal } from './relay';
 
 export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
 
@@ -71,10 +71,8 @@ export class ScriptedRelay {
   ) {}
 
   static async start(target: string): Promise<ScriptedRelay> {
-    const server = createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    const relay = new ScriptedRelay(server, new URL(target), `http://127.0.0.1:${port}`);
+    const { server, url } = await listenLocal();
+    const relay = new ScriptedRelay(server, new URL(target), url);
     server.on('request', (req: IncomingMessage, res: ServerResponse) => relay._handle(req, res));
     return relay;
   }
@@ -103,8 +101,7 @@ export class ScriptedRelay {
 
   async close(): Promise<void> {
     this.release();
-    this._server.closeAllConnections();
-    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+    await closeServer(this._server);
   }
 
   private _wake(): void {
@@ -134,21 +131,7 @@ export class ScriptedRelay {
   }
 
   private _forward(req: IncomingMessage, res: ServerResponse, body: Buffer, loseAnswer: boolean): void {
-    const upstream = request(
-      new URL(req.url ?? '/', this._target),
-      { method: req.method, headers: { ...req.headers, host: this._target.host } },
-      (up) => {
-        if (loseAnswer) {
-          up.resume();
-          up.on('end', () => req.socket.destroy());
-          return;
-        }
-        res.writeHead(up.statusCode ?? 502, up.headers);
-        up.pipe(res);
-      },
-    );
-    upstream.on('error', () => req.socket.destroy());
-    upstream.end(body);
+    forward(this._target, req, res, body, { loseAnswer });
   }
 }
 
