@@ -9,7 +9,7 @@ import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../co
 import { isStorageFull } from '../core/value-forms';
 import { fillTileUrl, TileDownloadProgress } from '../models/basemap';
 import type { FileSystemPort } from '../platform/ports';
-import { createTileHttpClient, hasCachedTile, tileFilePath } from './tile-cache';
+import { createTileHttpClient, hasCachedTile, looksLikeImage, tileFilePath } from './tile-cache';
 
 export const MIN_BULK_ZOOM = 5;
 export const BULK_WORKERS = 6;
@@ -122,7 +122,7 @@ export class TileAreaDownloader {
           headers,
           cancelToken,
         });
-        if (res.data.byteLength === 0) return false;
+        if (!looksLikeImage(res.data)) return false;
         await this._files.replaceAtomic(path, res.data);
         return true;
       } catch (e) {

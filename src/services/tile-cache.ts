@@ -7,6 +7,8 @@
 // - A file that exists is never fetched again. An empty file (which no writer here produces)
 //   counts as absent, so it cannot pin a blank tile.
 // - Failures to store a fetched tile are ignored: the map still shows the fetched bytes.
+// - Only bytes that start like an image are stored or served: a Wi-Fi login or proxy page answering
+//   200 for a tile would otherwise be kept as that tile, and the map would stay blank there for good.
 import { createHttpClient, type CancelToken, type HttpClient } from '../core/http/http-client';
 import type { FileSystemPort } from '../platform/ports';
 
@@ -32,7 +34,7 @@ export function tileFilePath(tilesDir: string, basemapId: string, z: number, x: 
 export async function readCachedTile(files: FileSystemPort, path: string): Promise<Uint8Array | undefined> {
   try {
     const bytes = await files.readBytes(path);
-    return bytes.byteLength > 0 ? bytes : undefined;
+    return looksLikeImage(bytes) ? bytes : undefined;
   } catch {
     // Missing, or unreadable: either way the network can still supply it.
     return undefined;
@@ -46,6 +48,25 @@ export async function hasCachedTile(files: FileSystemPort, path: string): Promis
     return st !== null && st.isFile && st.size > 0;
   } catch {
     return false;
+  }
+}
+
+/** PNG, JPEG, GIF or WebP by their first bytes: what tile servers send and the map can show. */
+export function looksLikeImage(b: Uint8Array): boolean {
+  const at = (i: number, ...bytes: number[]) => bytes.every((v, k) => b[i + k] === v);
+  return (
+    at(0, 0x89, 0x50, 0x4e, 0x47) ||
+    at(0, 0xff, 0xd8, 0xff) ||
+    at(0, 0x47, 0x49, 0x46, 0x38) ||
+    (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50))
+  );
+}
+
+/** An answer that is not an image (an HTML page, a JSON error) where a tile was asked for. */
+export class NotAnImageTileError extends Error {
+  override readonly name = 'NotAnImageTileError';
+  constructor(readonly url: string) {
+    super(`Tile bukan gambar: ${url}`);
   }
 }
 
@@ -78,7 +99,8 @@ export class CachedTileProvider {
 
   /**
    * The image bytes of tile (z, x, y), whose address the map view filled from the template.
-   * Rejects with `EmptyTileError` on an empty answer and with the `HttpError` of a failed request.
+   * Rejects with `EmptyTileError` on an empty answer, `NotAnImageTileError` on one that is not an
+   * image, and with the `HttpError` of a failed request.
    */
   async loadTile(
     z: number,
@@ -100,6 +122,7 @@ export class CachedTileProvider {
     });
     const bytes = res.data;
     if (bytes.byteLength === 0) throw new EmptyTileError(url);
+    if (!looksLikeImage(bytes)) throw new NotAnImageTileError(url);
     try {
       await this._files.replaceAtomic(path, bytes);
     } catch {
