@@ -1,9 +1,12 @@
 import { existsSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressDir } from '../scripts/vite-compress';
 import { startTestPortal, TestClient } from './mobile/testing';
 import type { RunningPortal } from './server';
 
@@ -136,5 +139,117 @@ describe('built app at "/"', () => {
     const r = await get(path);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).not.toMatch(/text\/html/);
+  });
+});
+
+describe('built app sent pre-compressed', () => {
+  let portal: RunningPortal;
+  let appDir: string;
+  const policy = "default-src 'self'";
+  const INDEX = `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="${policy.replace(/'/g, '&#39;')}"></head><body>${'<p>KORVENA app shell</p>'.repeat(40)}</body></html>`;
+  const APP_JS = Array.from({ length: 400 }, (_, i) => `export const v${i} = "nilai ${i}";`).join('\n');
+  const SW = `self.addEventListener("fetch", () => {});\n${'// precache\n'.repeat(200)}`;
+
+  beforeAll(async () => {
+    appDir = await mkdtemp(join(tmpdir(), 'korvena-app-'));
+    await mkdir(join(appDir, 'assets'));
+    await writeFile(join(appDir, 'index.html'), INDEX);
+    await writeFile(join(appDir, 'sw.js'), SW);
+    await writeFile(join(appDir, 'assets', 'app.js'), APP_JS);
+    await writeFile(join(appDir, 'assets', 'tiny.css'), 'a{}');
+    await compressDir(appDir);
+    portal = await startTestPortal({ appDir });
+  });
+  afterAll(async () => {
+    await portal.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  /** Raw bytes and headers, with exactly the request headers given (fetch would add its own). */
+  const raw = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = httpGet(portal.url + path, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+
+  const decode: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    [null, null],
+  ])('answers Accept-Encoding %s with %s, the same bytes after decoding', async (accept, encoding) => {
+    for (const [path, text] of [
+      ['/assets/app.js', APP_JS],
+      ['/sw.js', SW],
+      ['/index.html', INDEX],
+    ] as const) {
+      const r = await raw(
+        path,
+        accept === null ? { Accept: '*/*' } : { Accept: '*/*', 'Accept-Encoding': accept },
+      );
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(encoding ?? undefined);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      const body = encoding ? decode[encoding]!(r.body) : r.body;
+      expect(body.toString('utf8')).toBe(text);
+      if (encoding) expect(r.body.length).toBeLessThan(Buffer.byteLength(text));
+    }
+  });
+
+  it.each(['br', 'gzip'])('keeps the file type, caching and worker scope of a %s copy', async (encoding) => {
+    const js = await raw('/assets/app.js', { 'Accept-Encoding': encoding });
+    expect(js.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    const sw = await raw('/sw.js', { 'Accept-Encoding': encoding });
+    expect(sw.headers['content-encoding']).toBe(encoding);
+    expect(sw.headers['cache-control']).toBe('no-cache');
+    expect(sw.headers['service-worker-allowed']).toBe('/');
+  });
+
+  it.each([
+    ['/', 'br'],
+    ['/index.html', 'br'],
+    ['/peta/identifikasi?lat=1', 'gzip'],
+    ['/home', null],
+  ])('answers the page %s (%s) with the shell, its policy and no caching', async (path, encoding) => {
+    const r = await raw(path, {
+      Accept: 'text/html',
+      ...(encoding ? { 'Accept-Encoding': encoding } : {}),
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(r.headers['content-type']).toMatch(/^text\/html/);
+    expect(r.headers['cache-control']).toBe('no-cache');
+    expect(r.headers['content-security-policy']).toBe(policy);
+    expect((encoding ? decode[encoding]!(r.body) : r.body).toString('utf8')).toBe(INDEX);
+  });
+
+  it('sends a file without a smaller copy as it is, even to a client that accepts br', async () => {
+    expect(existsSync(join(appDir, 'assets', 'tiny.css.br'))).toBe(false);
+    const r = await raw('/assets/tiny.css', { 'Accept-Encoding': 'br, gzip' });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.body.toString('utf8')).toBe('a{}');
+  });
+
+  it('still answers a missing asset with 404 to a client that accepts compression', async () => {
+    const r = await raw('/assets/hilang.js', { Accept: '*/*', 'Accept-Encoding': 'br, gzip' });
+    expect(r.status).toBe(404);
+    expect(r.headers['content-encoding']).toBeUndefined();
   });
 });

@@ -81,6 +81,7 @@ class AppPolicy {
   }
 }
 
+const PRECOMPRESSED = /\.(br|gz)$/;
 const NO_CACHE = /(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/;
 
 async function seedAccounts(db: PortalDb, s: PortalSettings): Promise<void> {
@@ -173,7 +174,11 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
-      setHeaders: (reply, path) => {
+      // The build writes .br/.gz siblings; a client that accepts neither gets the file itself.
+      preCompressed: true,
+      setHeaders: (reply, sentPath) => {
+        // The path is the sibling actually sent; the rules are about the file it stands for.
+        const path = sentPath.replace(PRECOMPRESSED, '');
         if (NO_CACHE.test(path)) reply.header('Cache-Control', 'no-cache');
         if (/(^|[\\/])sw\.js$/.test(path)) reply.header('Service-Worker-Allowed', '/');
         if (/\.html$/.test(path)) appPolicy?.apply(reply);
