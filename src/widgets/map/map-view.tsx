@@ -5,6 +5,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useProvider } from '../../app/registry';
 import type { GeoBounds, GeoPoint } from '../../core/geo-types';
 import { LayerProvider } from '../../providers/layer-provider';
+import { NetworkProvider } from '../../providers/network-provider';
 import { CachingTileLayer } from './caching-tile-layer';
 import { L, toLatLngBounds } from './leaflet-setup';
 
@@ -35,9 +36,11 @@ export interface MapViewProps {
 
 export function MapView(props: MapViewProps) {
   const layers = useProvider(LayerProvider);
+  const { isOnline } = useProvider(NetworkProvider);
   const basemap = layers.basemap;
   const hostRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
+  const tilesRef = useRef<CachingTileLayer | null>(null);
   // Latest callbacks without re-creating the map.
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -114,13 +117,22 @@ export function MapView(props: MapViewProps) {
     });
     tiles.addTo(map);
     tiles.bringToBack();
+    tilesRef.current = tiles;
     return () => {
+      tilesRef.current = null;
       tiles.remove();
     };
   }, [basemap, layers]);
 
+  // Tiles that failed while the network was down or the server erred are asked for again when the
+  // connection comes back and when the screen is shown again.
+  useEffect(() => {
+    if (isOnline) tilesRef.current?.retryFailed();
+  }, [isOnline]);
+
   useIonViewDidEnter(() => {
     mapRef.current?.invalidateSize();
+    tilesRef.current?.retryFailed();
   });
 
   return (
