@@ -111,6 +111,9 @@ for (const c of queueCases) {
       expect(onDisk.has(r.localPhotos[0]!)).toBe(true);
     }
 
+    // Left by a replace the close cut short: harmless (never read), reported for the record.
+    const leftovers = (await appFiles(again)).filter((f) => /\.tmp-|\.part$/.test(f.path));
+    console.log(`closed ${c.when}: leftover temporary files`, leftovers);
     await context.unroute(complaints);
     await openScreen(again, '/pengaduan');
     await expect

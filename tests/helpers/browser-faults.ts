@@ -104,7 +104,7 @@ export async function appReady(page: Page): Promise<void> {
 }
 
 /** English words that must never reach a user on a failure path. */
-const ENGLISH = /\b(error|failed|timeout|network|undefined|null|exception|status code)\b/i;
+export const ENGLISH = /\b(error|failed|timeout|network|undefined|null|exception|status code)\b/i;
 
 /** The snack bars and alerts shown now carry no English failure text. */
 export async function expectNoEnglish(page: Page): Promise<void> {
