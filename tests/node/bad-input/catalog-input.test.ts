@@ -39,15 +39,16 @@ function provider(): CatalogProvider {
 }
 
 describe('a catalog of the wrong shape', () => {
-  it.each<[string, unknown]>([
-    ['a text id', { services: [{ id: '12', judul: 'A' }] }],
-    ['an object for the service list', { services: { id: 5 } }],
-    ['a text in the service list', { services: ['Sungai'] }],
-    ['a category without id', { categories: [{ judul: 'Tanpa id' }], services: [] }],
-    ['a list for the whole answer', [goodCatalog]],
-    ['an HTML page as text', '<html><body>Login Wi-Fi</body></html>'],
-    ['no service list at all', { categories: [] }],
-  ])('with %s is refused in Indonesian and the cached catalog stays', async (_, body) => {
+  it.each<[string, unknown, RegExp]>([
+    ['a text id', { services: [{ id: '12', judul: 'A' }] }, /tidak valid/],
+    ['an object for the service list', { services: { id: 5 } }, /tidak valid/],
+    ['a text in the service list', { services: ['Sungai'] }, /tidak valid/],
+    ['a category without id', { categories: [{ judul: 'Tanpa id' }], services: [] }, /tidak valid/],
+    ['a list for the whole answer', [goodCatalog], /tidak valid/],
+    // A Wi-Fi login page in place of the portal reads as no connection.
+    ['an HTML page as text', '<html><body>Login Wi-Fi</body></html>', /bukan server KORVENA/],
+    ['no service list at all', { categories: [] }, /tidak valid/],
+  ])('with %s is refused in Indonesian and the cached catalog stays', async (_, body, told) => {
     const first = provider();
     expect(await first.refresh()).toBe(true);
     const cached = await storage.files.readText(storage.catalogFile);
@@ -56,7 +57,7 @@ describe('a catalog of the wrong shape', () => {
     const p = provider();
     await p.loadCached();
     expect(await p.refresh()).toBe(false);
-    expect(p.error).toMatch(/tidak valid/);
+    expect(p.error).toMatch(told);
     expect(p.catalog.services.map((s) => s.judul)).toEqual(['Sungai']);
     expect(await storage.files.readText(storage.catalogFile)).toBe(cached);
   });
