@@ -61,7 +61,11 @@ afterEach(async () => {
 /** A boot of the real graph plus `extra` entries, whose minimum splash time ends when the test says so. */
 function boot(
   extra: GraphEntry[] = [],
-  opts: { active?: () => boolean; afterStatus?: (s: EntryStatus) => Promise<void> } = {},
+  opts: {
+    active?: () => boolean;
+    afterStatus?: (s: EntryStatus) => Promise<void>;
+    shownForMs?: number;
+  } = {},
 ) {
   const graph = buildGraph(services, [...defaultEntries(), ...extra]);
   if (opts.afterStatus) graph.afterStatus = opts.afterStatus;
@@ -72,6 +76,7 @@ function boot(
     graph,
     registry,
     isActive: opts.active ?? (() => true),
+    shownForMs: opts.shownForMs,
     delay: (ms) => {
       delays.push(ms);
       return splash.promise;
@@ -143,6 +148,21 @@ describe('runBoot', () => {
     expect(done).toBe(false);
     splash.resolve();
     expect(await result).toEqual({ status: 'onboarding', route: '/onboarding' });
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ['no earlier copy of the splash', undefined, 1400],
+    ['a copy shown for 230 ms', 230, 1170],
+    ['a copy shown just as long as the minimum', 1400, 0],
+    ['a copy shown for longer (a slow first load)', 3100, 0],
+    ['a clock reading that makes no sense', Number.NaN, 1400],
+    ['a negative reading', -50, 1400],
+  ])('counts in the time the splash was already on screen: %s', async (_n, shownForMs, pause) => {
+    const { result, splash, delays } = boot([], { shownForMs });
+    await new Promise((r) => setImmediate(r));
+    expect(delays).toEqual([pause]);
+    splash.resolve();
+    expect((await result)?.route).toBe('/onboarding');
   });
 
   it('starts every init at once and waits for the slowest', async () => {

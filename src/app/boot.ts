@@ -16,7 +16,18 @@ export interface BootOptions {
   registry: ProviderRegistry;
   /** False once the splash screen has left the tree. */
   isActive: () => boolean;
+  /**
+   * How long the splash has already been on screen when the boot starts (the page's own copy
+   * shows from the first paint); the minimum time counts it in.
+   */
+  shownForMs?: number;
   delay?: (ms: number) => Promise<void>;
+}
+
+/** What is left of the splash's minimum time after it has been on screen for `shownForMs`. */
+export function remainingSplashMs(shownForMs: number | undefined): number {
+  if (shownForMs === undefined || !Number.isFinite(shownForMs) || shownForMs <= 0) return SPLASH_MIN_MS;
+  return Math.max(0, SPLASH_MIN_MS - shownForMs);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -26,6 +37,7 @@ export async function runBoot({
   graph,
   registry,
   isActive,
+  shownForMs,
   delay = sleep,
 }: BootOptions): Promise<BootResult | null> {
   const steps: Promise<void>[] = [];
@@ -36,7 +48,7 @@ export async function runBoot({
     // synchronously is caught like one that rejects.
     steps.push(Promise.resolve().then(() => e.init!(provider, graph.services)));
   }
-  const settled = await Promise.allSettled([...steps, delay(SPLASH_MIN_MS)]);
+  const settled = await Promise.allSettled([...steps, delay(remainingSplashMs(shownForMs))]);
   // A failed init must not leave the user stuck on the splash: it is logged and the boot routes on,
   // the state object keeping whatever it could load.
   for (const r of settled)

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { map } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useGraph, useRootNavigate } from '../app/app-context';
 import { runBoot } from '../app/boot';
 import { useRegistry } from '../app/registry';
@@ -12,6 +12,50 @@ import './entry-screens.css';
 
 const logoEasing = elasticOutEasing();
 
+/** The plain copy of the splash in index.html, on screen from the first paint. */
+const STATIC_SPLASH_ID = 'korvena-static-splash';
+
+type Hydrating = Element & { componentOnReady?: () => Promise<unknown> };
+
+/**
+ * When the page's copy of the splash first showed: the first contentful paint is that copy. A
+ * paint not yet reported means the copy is about to show with the next frame, i.e. now.
+ */
+function staticSplashShownAt(): number {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return paint ? paint.startTime : performance.now();
+}
+
+/** CSS animations of an element's subtree, including those inside the components' shadow roots. */
+function animationsUnder(root: Element): Animation[] {
+  const found = new Set(root.getAnimations({ subtree: true }));
+  for (const el of root.querySelectorAll('*'))
+    if (el.shadowRoot) for (const a of el.shadowRoot.getAnimations()) found.add(a);
+  return [...found];
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/**
+ * Lays this splash in step with the page's copy over it, then removes the copy: both run the same
+ * animations, so moving their start to the copy's start makes the swap invisible.
+ */
+async function takeOverStaticSplash(copy: HTMLElement, page: HTMLElement): Promise<void> {
+  // Ionic draws its components' insides a frame after mounting; the copy stays until then.
+  await Promise.all(
+    Array.from(page.querySelectorAll<Hydrating>('ion-content, ion-icon, ion-spinner'), (el) =>
+      el.componentOnReady ? el.componentOnReady() : Promise.resolve(),
+    ),
+  );
+  const start = copy.getAnimations({ subtree: true }).find((a) => a.startTime !== null)?.startTime;
+  if (start !== undefined && start !== null)
+    for (const a of animationsUnder(page)) if (a.playState !== 'finished') a.startTime = start;
+  // One frame for the drifting circles' first drawing, one to have it on screen.
+  await nextFrame();
+  await nextFrame();
+  copy.remove();
+}
+
 export function SplashScreen() {
   const graph = useGraph();
   const registry = useRegistry();
@@ -22,11 +66,28 @@ export function SplashScreen() {
     navigateRef.current = navigate;
   }, [navigate]);
 
+  const pageRef = useRef<HTMLElement>(null);
+  // Read once, before the copy is removed: only the first splash of the page has one.
+  const shownAtRef = useRef<number | null | undefined>(undefined);
+  if (shownAtRef.current === undefined)
+    shownAtRef.current = document.getElementById(STATIC_SPLASH_ID) ? staticSplashShownAt() : null;
+
+  useLayoutEffect(() => {
+    const copy = document.getElementById(STATIC_SPLASH_ID);
+    const page = pageRef.current;
+    if (!copy || !page) return;
+    void takeOverStaticSplash(copy, page).catch(() => copy.remove());
+    // Leaving early (a fast boot) must not leave the copy over the next screen.
+    return () => copy.remove();
+  }, []);
+
   useEffect(() => {
     let active = true;
+    const shownAt = shownAtRef.current;
     // After the first frame, so the splash is on screen before any init work starts.
     const frame = requestAnimationFrame(() => {
-      void runBoot({ graph, registry, isActive: () => active }).then((result) => {
+      const shownForMs = shownAt === null || shownAt === undefined ? undefined : performance.now() - shownAt;
+      void runBoot({ graph, registry, isActive: () => active, shownForMs }).then((result) => {
         if (result && active) navigateRef.current(result.route);
       });
     });
@@ -37,7 +98,7 @@ export function SplashScreen() {
   }, [graph, registry]);
 
   return (
-    <IonPage className="korvena-splash">
+    <IonPage className="korvena-splash" ref={pageRef}>
       <IonContent fullscreen scrollY={false}>
         <GradientBackdrop>
           <FloatingBlobs count={4} />
