@@ -13,7 +13,7 @@ import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry, type AppGraph } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
 import { routeFor } from './app/entry-status';
-import { preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
+import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
 import { ArcgisClient } from './services/arcgis-client';
@@ -27,7 +27,13 @@ import { FeedbackCenter } from './widgets/feedback';
 declare global {
   interface Window {
     /** Present only in builds made for the browser tests. */
-    __korvena?: { platform: Platform; storage: AppStorage; feedback: FeedbackCenter };
+    __korvena?: {
+      platform: Platform;
+      storage: AppStorage;
+      feedback: FeedbackCenter;
+      /** Without a service worker, screens not fetched yet cannot open offline. */
+      screensLoaded: () => Promise<void>;
+    };
   }
 }
 
@@ -68,7 +74,8 @@ async function main(): Promise<void> {
   const graph = withFirstScreenReady(buildGraph({ platform, storage, api, config, arcgis, layerStore }));
   const registry = createRegistry(graph);
   const feedback = new FeedbackCenter();
-  if (import.meta.env.VITE_E2E_HOOKS === '1') window.__korvena = { platform, storage, feedback };
+  if (import.meta.env.VITE_E2E_HOOKS === '1')
+    window.__korvena = { platform, storage, feedback, screensLoaded: loadAllScreens };
 
   // Every start goes through the splash, which decides the first real screen.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');

@@ -84,6 +84,12 @@ export async function preloadOtherScreens(): Promise<void> {
   }
 }
 
+/** Every screen's code at once, settled when all have come or failed (browser tests go offline after it). */
+export async function loadAllScreens(): Promise<void> {
+  const all = [...Object.values(entryScreens), ...Object.values(others)];
+  await Promise.allSettled(all.map((s) => s.preload()));
+}
+
 export const SCREEN_LOAD_FAILED = {
   title: 'Halaman belum dapat dibuka',
   message:

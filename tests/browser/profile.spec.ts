@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expectAccessible, screen, screenshot, settleAnimations } from '../helpers/browser';
-import { DEV_HEADERS, enterGuest, logIn, submitLogin, type Account } from '../helpers/session';
+import { DEV_HEADERS, enterGuest, logIn, screensLoaded, submitLogin, type Account } from '../helpers/session';
 
 function profile(page: Page) {
   return page.locator('.ion-page.korvena-profile:not(.ion-page-hidden)');
@@ -135,6 +135,7 @@ test('"Keluar" confirmed leads to the login with no way back, and the account ca
 
   await page.goto('/');
   await expect(screen(page, 'login')).toBeVisible();
+  await screensLoaded(page);
   await context.setOffline(true);
   await expect(screen(page, 'login').getByRole('status')).toHaveText('Offline');
   await submitLogin(page, account.email, account.password);

@@ -52,6 +52,15 @@ export async function logIn(page: Page, account: Account): Promise<void> {
   await openLogin(page);
   await submitLogin(page, account.email, account.password);
   await expect(screen(page, 'home').getByText(`Selamat Datang, ${account.name}`)).toBeVisible();
+  await screensLoaded(page);
+}
+
+/**
+ * Waits until every screen's code is in the page. Tests run without the service worker, which
+ * would otherwise serve screens not yet fetched when the test takes the network away.
+ */
+export async function screensLoaded(page: Page): Promise<void> {
+  await page.evaluate(() => window.__korvena?.screensLoaded());
 }
 
 /** A new account, logged in through the UI; the usual start of a logged-in test. */
