@@ -63,6 +63,65 @@ describe('AppStorage', () => {
     expect(await AppStorage.dirSize(platform.files, second.tilesDir)).toBe(10);
   });
 
+  describe('leftovers of interrupted atomic replaces', () => {
+    const hex = '0123456789ab';
+    // [file beside its target, its content, whether the target exists, swept at start-up]
+    it.each([
+      [`identify_history.json.tmp-${hex}`, '', true, true],
+      [`pending_pengaduan.json.tmp-${hex}`, '[{"judul":"baru"}]', true, true],
+      [`zonasi.json.tmp-${hex}`, '', false, true],
+      [`layers/index.json.tmp-${hex}`, '', true, true],
+      [`layers/index.json.tmp-${hex}`, '[]', true, true],
+      // With content and no target it may be the only whole copy of the file.
+      [`catalog.json.tmp-${hex}`, '{"groups":[]}', false, false],
+      // Names the adapters never build.
+      [`catalog.json.tmp-0123456789AB`, '', true, false],
+      [`catalog.json.tmp-${hex}c`, '', true, false],
+      [`catalog.json.tmp-${hex}.bak`, '', true, false],
+      [`catalog.json.tmp-123`, '', true, false],
+      [`.tmp-${hex}`, '', false, false],
+      [`catalog.json.bad`, '', true, false],
+      // Only the top level and layers/ are looked at.
+      [`tiles/osm/5/25/15.png.tmp-${hex}`, '', false, false],
+      [`pengaduan_foto/1_2.jpg.tmp-${hex}`, '', false, false],
+    ])('%s holding %j (target there: %s) swept: %s', async (leftover, content, targetThere, swept) => {
+      const d = platform.docsDir;
+      const path = `${d}/${leftover}`;
+      const target = path.replace(/\.tmp-.*$/, '');
+      await platform.files.writeText(path, content);
+      if (targetThere) await platform.files.writeText(target, '"whole"');
+
+      await AppStorage.init(platform);
+
+      expect(await platform.files.exists(path)).toBe(!swept);
+      if (targetThere) expect(await platform.files.readText(target)).toBe('"whole"');
+    });
+
+    it('leaves a directory with a temp-like name and what is inside it', async () => {
+      const dir = `${platform.docsDir}/catalog.json.tmp-${hex}`;
+      await platform.files.writeText(`${dir}/keep.json`, '{}');
+      await AppStorage.init(platform);
+      expect(await platform.files.readText(`${dir}/keep.json`)).toBe('{}');
+    });
+
+    it('sweeps every leftover of one directory and keeps the files written whole', async () => {
+      const first = await AppStorage.init(platform);
+      await first.writeJson(first.historyFile, [{ id: 1 }]);
+      await first.writeJson(first.layerIndexFile, []);
+      const d = platform.docsDir;
+      for (const n of ['a1a1a1a1a1a1', 'b2b2b2b2b2b2', 'c3c3c3c3c3c3'])
+        await platform.files.writeText(`${d}/identify_history.json.tmp-${n}`, '');
+
+      const second = await AppStorage.init(platform);
+
+      const names = async (dir: string) =>
+        (await platform.files.list(dir)).map((e) => e.path.slice(dir.length + 1)).sort();
+      expect(await names(d)).toEqual(['identify_history.json', 'layers', 'tiles']);
+      expect(await names(second.layersDir)).toEqual(['index.json']);
+      expect(await second.readJson(second.historyFile)).toEqual([{ id: 1 }]);
+    });
+  });
+
   describe('readJson / writeJson', () => {
     it('round-trips a value and reads missing or damaged files as undefined', async () => {
       const s = await AppStorage.init(platform);

@@ -1,4 +1,4 @@
-import { FileSystemError, type FileSystemPort, type Platform } from '../../platform/ports';
+import { FileSystemError, type DirEntry, type FileSystemPort, type Platform } from '../../platform/ports';
 import { SecureStore } from './secure-store';
 import { SettingsStore } from './settings-store';
 
@@ -10,7 +10,9 @@ import { SettingsStore } from './settings-store';
  *   so a crash or a full disk mid-write leaves the previous file whole, never a truncated one.
  * - A file that is missing or no longer valid JSON reads as `undefined`; each owner then falls back
  *   to its empty state. Other read failures (permissions, I/O) are real errors and propagate.
- * - `init` only creates directories; it never empties one, so downloads survive restarts.
+ * - `init` only creates directories; it never empties one, so downloads survive restarts. It does
+ *   remove what an atomic replace cut short by a closed page or a killed process left beside its
+ *   target (see `sweepReplaceLeftovers`).
  */
 export class AppStorage {
   private constructor(
@@ -26,6 +28,8 @@ export class AppStorage {
     const storage = new AppStorage(prefs, new SecureStore(platform.secure), platform.files, docsDir);
     await platform.files.mkdir(storage.layersDir);
     await platform.files.mkdir(storage.tilesDir);
+    // Safe only here: nothing has been handed the storage yet, so no replace can be under way.
+    for (const dir of [docsDir, storage.layersDir]) await sweepReplaceLeftovers(platform.files, dir);
     return storage;
   }
 
@@ -100,6 +104,38 @@ export class AppStorage {
 }
 
 const SAFE_KEY = /^[A-Za-z0-9_-]+$/;
+
+/** The temporary sibling every file adapter's atomic replace writes: "{name}.tmp-{12 hex digits}". */
+const REPLACE_TEMP = /^(.+)\.tmp-[0-9a-f]{12}$/;
+
+/**
+ * Deletes the temporary siblings of interrupted atomic replaces among the plain files of `dir` (not
+ * below it). A temp is dropped when it is empty or its target exists, since the target then holds
+ * the last write that finished. A temp with content and no target is kept: a move interrupted after
+ * the old target went may have left it as the only whole copy. Best effort: a failure here must
+ * not keep the app from opening.
+ */
+export async function sweepReplaceLeftovers(files: FileSystemPort, dir: string): Promise<void> {
+  let entries: DirEntry[];
+  try {
+    entries = await files.list(dir);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    const target = REPLACE_TEMP.exec(name)?.[1];
+    if (!entry.isFile || target === undefined) continue;
+    try {
+      const temp = await files.stat(entry.path);
+      if (!temp?.isFile) continue;
+      if (temp.size > 0 && !(await files.stat(`${dir}/${target}`))?.isFile) continue;
+      await files.delete(entry.path);
+    } catch {
+      // keep it; the next start tries again
+    }
+  }
+}
 
 const KB = 1024;
 const MB = 1024 * 1024;
