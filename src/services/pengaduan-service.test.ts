@@ -326,4 +326,77 @@ describe('PengaduanProvider', () => {
     expect(p.pending.map((c) => c.judul)).toEqual(['Baik']);
     expect(await readFile(`${p._pendingFile}.bad`, 'utf8')).toBe(text);
   });
+
+  describe('start-up sweep of photo copies no queued record uses', () => {
+    const queued = (...names: string[]) => ({
+      ...record(0),
+      judul: 'Antre',
+      clientId: '1-2',
+      localPhotos: names.map((n) => `${storage.docsDir}/pengaduan_foto/${n}`),
+    });
+    const all = ['kept_1.jpg', 'orphan_2.jpg', 'orphan_3.jpg', 'sub'];
+    // [what start-up finds, queue file (null: none, 'dir': unreadable), its damaged copy, left in the folder]
+    it.each<[string, () => string | null, string | null, string[]]>([
+      ['a clean queue', () => JSON.stringify([queued('kept_1.jpg')]), null, ['kept_1.jpg', 'sub']],
+      ['no queue file', () => null, null, ['sub']],
+      ['an empty queue', () => '[]', null, ['sub']],
+      ['a queue that is not JSON', () => '[{"judul": "Antre", ', null, all],
+      ['a queue of the wrong shape', () => JSON.stringify({ items: [queued('kept_1.jpg')] }), null, all],
+      [
+        'a queue with an unreadable record',
+        () => JSON.stringify([queued('kept_1.jpg'), { ...record('x'), localPhotos: ['orphan_2.jpg'] }]),
+        null,
+        all,
+      ],
+      ['a queue that cannot be read', () => 'dir', null, all],
+      [
+        'an earlier damaged queue naming a photo',
+        () => JSON.stringify([queued('kept_1.jpg')]),
+        '[{"id": "x", "localPhotos": ["/docs/pengaduan_foto/orphan_2.jpg"',
+        ['kept_1.jpg', 'orphan_2.jpg', 'sub'],
+      ],
+      [
+        'an earlier damaged queue that cannot be read',
+        () => JSON.stringify([queued('kept_1.jpg')]),
+        'dir',
+        all,
+      ],
+    ])('with %s', async (_, queueText, badText, left) => {
+      const p = new PengaduanProvider(storage, client());
+      const dir = p._photoDir;
+      for (const n of ['kept_1.jpg', 'orphan_2.jpg', 'orphan_3.jpg', 'sub/inner.jpg'])
+        await platform.files.writeBytes(`${dir}/${n}`, JPEG);
+      const draft = `${storage.docsDir}/pengaduan_draft/1_0.jpg`;
+      await platform.files.writeBytes(draft, JPEG);
+      const write = async (path: string, text: string | null) => {
+        if (text === 'dir') await platform.files.mkdir(path);
+        else if (text !== null) await writeFile(path, text);
+      };
+      await write(p._pendingFile, queueText());
+      await write(`${p._pendingFile}.bad`, badText);
+
+      await p.init();
+
+      expect(await photoCopies()).toEqual(left);
+      expect(await platform.files.exists(`${dir}/sub/inner.jpg`)).toBe(true);
+      expect(await platform.files.exists(draft)).toBe(true);
+    });
+
+    it('drops the copy a closed page left and still delivers the queued complaint with its photos', async () => {
+      const first = await provider(client(relay.url));
+      await first.submit(form('Sudah antre', { photos: await photos('a.jpg', 'b.jpg') }));
+      const [kept] = first.pending;
+      // What a close between the photo copy and the queue write leaves.
+      await platform.files.writeBytes(`${first._photoDir}/${Date.now()}_7.jpg`, JPEG);
+      await platform.files.writeBytes(`${first._photoDir}/${Date.now()}_8.jpg`, new Uint8Array());
+
+      const again = await provider();
+      expect(await photoCopies()).toEqual(
+        kept!.localPhotos.map((x) => x.slice(x.lastIndexOf('/') + 1)).sort(),
+      );
+      expect(await again.syncPending()).toBe(1);
+      expect(again.items[0]!.foto).toHaveLength(2);
+      expect(await photoCopies()).toEqual([]);
+    });
+  });
 });

@@ -9,7 +9,8 @@
 // - A new complaint joins the queue only once the queue file holds it; when that write fails the
 //   caller hears so and its photo copies are removed, so nothing is half-queued.
 // - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
-//   portal has accepted (or for good refused) their complaint, never before.
+//   portal has accepted (or for good refused) their complaint, never before. Copies no queued
+//   record uses (a page closed between the copy and the queue write) are swept at start-up.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
 import { ApiException, flushKeepsItem } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
@@ -18,7 +19,7 @@ import { MultipartForm } from '../core/http/multipart-form';
 import { isJsonObject, JsonFormatError, readObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
-import { readJsonList } from '../core/storage/damaged-file';
+import { damagedCopyPath, readJsonList } from '../core/storage/damaged-file';
 import { failureText, shortestDecimal, textForm } from '../core/value-forms';
 import { localNomor, Pengaduan } from '../models/pengaduan';
 import { FileSystemError } from '../platform/ports';
@@ -148,7 +149,9 @@ export class PengaduanProvider extends Notifier {
         this._seen.set(Number(key), textForm(status));
       }
     }
-    this._pending = Object.freeze(await this._readList(this._pendingFile));
+    const queue = await this._readQueue();
+    this._pending = Object.freeze(queue.records);
+    if (queue.clean) await this._sweepOrphanPhotos();
     this.notifyListeners();
   }
 
@@ -338,6 +341,67 @@ export class PengaduanProvider extends Notifier {
     } catch (e) {
       if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return false;
       throw e;
+    }
+  }
+
+  /** The readable queue, and whether it read cleanly: present and whole, or simply missing. */
+  private async _readQueue(): Promise<{ records: Pengaduan[]; clean: boolean }> {
+    const path = this._pendingFile;
+    let clean = true;
+    let decoded = false;
+    let records: Pengaduan[];
+    try {
+      records = await readJsonList(
+        this.storage,
+        path,
+        (e) => {
+          try {
+            return Pengaduan.fromJson(e);
+          } catch (err) {
+            clean = false;
+            throw err;
+          }
+        },
+        (root) => {
+          decoded = true;
+          if (Array.isArray(root)) return root as unknown[];
+          clean = false;
+          return undefined;
+        },
+      );
+      // Not decoded: either no file (a clean, empty queue) or one that is not JSON.
+      if (!decoded && (await this.storage.files.exists(path))) clean = false;
+    } catch {
+      return { records: [], clean: false };
+    }
+    return { records, clean };
+  }
+
+  /**
+   * Deletes the photo copies no queued record uses: a page closed after the copy and before the
+   * queue write leaves them behind. Runs only at start-up, before any submit can copy a photo, and
+   * only after the queue read cleanly. Names in the damaged copy of an earlier queue are kept too,
+   * so what that copy still describes keeps its photos; an unreadable copy means no sweep at all.
+   */
+  private async _sweepOrphanPhotos(): Promise<void> {
+    const files = this.storage.files;
+    const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    try {
+      if (!(await files.stat(this._photoDir))?.isDirectory) return;
+      const inUse = new Set(this._pending.flatMap((r) => r.localPhotos.map(baseName)));
+      let damaged = '';
+      try {
+        damaged = await files.readText(damagedCopyPath(this._pendingFile));
+      } catch (e) {
+        if (!(e instanceof FileSystemError && e.code === 'notFound')) return;
+      }
+      for (const entry of await files.list(this._photoDir)) {
+        const name = baseName(entry.path);
+        if (!entry.isFile || inUse.has(name) || damaged.includes(name)) continue;
+        await files.delete(entry.path).catch(() => undefined);
+      }
+    } catch {
+      // Best effort: the copies stay until a later start.
     }
   }
 
