@@ -1,21 +1,7 @@
 // Browser tests: the built app (dist/) served by the demo portal, in Debian's Chromium at phone size.
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-
-function chromiumPath(): string {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
+import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
 
 // Kept in the environment so that every worker process sees the same port.
 const port = Number((process.env.PW_PORT ??= String(20000 + Math.floor(Math.random() * 20000))));
@@ -65,13 +51,7 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: CHROMIUM_ARGS,
     },
   },
   webServer: { ...webServer, url: `${baseURL}/`, reuseExistingServer: false, timeout: 120_000 },

@@ -2,26 +2,14 @@
 // throttling), in Debian's Chromium; and whether Chromium finds the app installable (Lighthouse 12
 // has no PWA category any more, so this asks the browser itself).
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { servedApp } from './browser/app';
+import { freePort, servedApp } from './browser/app';
 import { launchChromium, launchPersistent, PHONE } from './browser/chromium';
 import { printRows, verdict } from './lib';
 
 const TARGET_SCORE = 90;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface Score {
   score: number;

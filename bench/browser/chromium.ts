@@ -1,34 +1,11 @@
 // Debian's Chromium driven by playwright-core, found on PATH like the browser tests find it.
-import { execFileSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
-
-export function chromiumPath(): string {
-  const given = process.env['CHROMIUM_PATH']?.trim();
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROMIUM_PATH');
-}
-
-/** Quiet background work that would otherwise land inside the figures. */
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium';
 
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
