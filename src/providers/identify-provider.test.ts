@@ -10,33 +10,18 @@ import { ArcgisClient } from '../services/arcgis-client';
 import { Relay } from '../../tests/helpers/auth-relay';
 import { IdentifyHistory } from '../services/identify-history';
 import { IdentifyService } from '../services/identify-service';
-import { createPortal } from '../../portal/server';
+import { demoHoldings, demoToken, startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { IdentifyProvider } from './identify-provider';
 
-let portal: Awaited<ReturnType<typeof createPortal>>;
+let portal: RunningPortal;
 let token: string;
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
-  const res = await fetch(`${portal.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: portal.settings.demoUserEmail,
-      password: portal.settings.demoUserPassword,
-      device_name: 'identify-provider-test',
-    }),
-  });
-  token = String(((await res.json()) as { token: unknown }).token);
+  portal = await startPortal();
+  token = await demoToken(portal, 'identify-provider-test');
 });
 afterAll(() => portal.close());
 
-async function portalHistoryCount(): Promise<number> {
-  const res = await fetch(`${portal.url}/__dev/state`, {
-    headers: { 'x-dev-token': portal.settings.devToken },
-  });
-  const state = (await res.json()) as { accounts: { email: string; history: number }[] };
-  return state.accounts.find((a) => a.email === portal.settings.demoUserEmail)?.history ?? 0;
-}
+const portalHistoryCount = async () => (await demoHoldings(portal)).history;
 
 let seq = 0;
 /** A result with `hits` hits, told apart by its latitude. */

@@ -4,35 +4,19 @@ import { ApiClient } from '../core/api-client';
 import { AppStorage } from '../core/storage/app-storage';
 import { IdentifyResult, LayerHit } from '../models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { createPortal } from '../../portal/server';
+import { demoHoldings, demoToken, startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { Relay } from '../../tests/helpers/auth-relay';
 import { IdentifyHistory } from './identify-history';
 
-let portal: Awaited<ReturnType<typeof createPortal>>;
+let portal: RunningPortal;
 let token: string;
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
-  const res = await fetch(`${portal.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: portal.settings.demoUserEmail,
-      password: portal.settings.demoUserPassword,
-      device_name: 'history-test',
-    }),
-  });
-  token = String(((await res.json()) as { token: unknown }).token);
+  portal = await startPortal();
+  token = await demoToken(portal, 'history-test');
 });
 afterAll(() => portal.close());
 
-/** Results the portal stores for the demo account. */
-async function portalHistoryCount(): Promise<number> {
-  const res = await fetch(`${portal.url}/__dev/state`, {
-    headers: { 'x-dev-token': portal.settings.devToken },
-  });
-  const state = (await res.json()) as { accounts: { email: string; history: number }[] };
-  return state.accounts.find((a) => a.email === portal.settings.demoUserEmail)?.history ?? 0;
-}
+const portalHistoryCount = async () => (await demoHoldings(portal)).history;
 
 function hit(name: string, jenisRtrw = 'Pola Ruang'): LayerHit {
   return new LayerHit({

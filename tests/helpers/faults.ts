@@ -1,33 +1,11 @@
 // Support for the fault suite: the demo portal with its dev controls, fault injection, counts of
 // what the portal holds, a device restart over the same documents directory, a check that a text
 // is one the user may see, and the summary table of every scenario tried.
-import { createPortal } from '../../portal/server';
+import { demoHoldings, demoToken, devCall, type DemoHoldings, type RunningPortal } from './portal';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import { FileSystemError } from '../../src/platform/ports';
 
-export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
-
-export function startFaultPortal(): Promise<RunningPortal> {
-  return createPortal({ dataSize: 'small', port: 0, devControls: true });
-}
-
-export async function dev(
-  portal: RunningPortal,
-  method: 'GET' | 'POST' | 'DELETE',
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const res = await fetch(`${portal.url}${path}`, {
-    method,
-    headers: {
-      'x-dev-token': portal.settings.devToken,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`dev ${method} ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
+export { devCall as dev, startPortal as startFaultPortal, type RunningPortal } from './portal';
 
 export type PortalFaultKind = '500' | 'html' | 'arcgis-error' | 'delay' | 'drop';
 
@@ -41,40 +19,21 @@ export interface PortalFault {
 }
 
 export async function injectFault(portal: RunningPortal, fault: PortalFault): Promise<void> {
-  await dev(portal, 'POST', '/__dev/faults', fault);
+  await devCall(portal, 'POST', '/__dev/faults', fault);
 }
 
 export async function clearFaults(portal: RunningPortal): Promise<void> {
-  await dev(portal, 'DELETE', '/__dev/faults');
+  await devCall(portal, 'DELETE', '/__dev/faults');
 }
 
-export interface PortalCounts {
-  history: number;
-  complaints: number;
-  feedback: number;
-}
+export type PortalCounts = DemoHoldings;
 
 /** What the portal holds for the demo account. */
-export async function demoCounts(portal: RunningPortal): Promise<PortalCounts> {
-  const state = await dev(portal, 'GET', '/__dev/state');
-  const accounts = state['accounts'] as ({ email: string } & PortalCounts)[];
-  const demo = accounts.find((a) => a.email === portal.settings.demoUserEmail);
-  return { history: demo?.history ?? 0, complaints: demo?.complaints ?? 0, feedback: demo?.feedback ?? 0 };
-}
+export const demoCounts = demoHoldings;
 
 /** A fresh bearer token of the demo account; it ends every earlier session of that account. */
-export async function demoLogin(portal: RunningPortal, deviceName = 'fault-suite'): Promise<string> {
-  const res = await fetch(`${portal.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: portal.settings.demoUserEmail,
-      password: portal.settings.demoUserPassword,
-      device_name: deviceName,
-    }),
-  });
-  if (!res.ok) throw new Error(`login: ${res.status}`);
-  return String(((await res.json()) as { token: unknown }).token);
+export function demoLogin(portal: RunningPortal, deviceName = 'fault-suite'): Promise<string> {
+  return demoToken(portal, deviceName);
 }
 
 /**
@@ -188,7 +147,7 @@ export class FaultSummary {
 
 /** Resolves once every injected fault has been taken by a request (so a delayed one is in flight). */
 export async function faultsTaken(portal: RunningPortal): Promise<void> {
-  while (((await dev(portal, 'GET', '/__dev/state'))['faults'] as unknown[]).length > 0) {
+  while (((await devCall(portal, 'GET', '/__dev/state'))['faults'] as unknown[]).length > 0) {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }

@@ -2,48 +2,16 @@
 // relay in front of it whose POSTs follow a script, so a test can cut the network at the second
 // send, end the session mid-run, hold a delivery open, or lose an answer the portal already gave.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { createPortal } from '../../portal/server';
+import { demoHoldings, type RunningPortal } from './portal';
 import { closeServer, forward, listenLocal } from './relay';
 
-export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
+// Re-exported for the queue tests that take the portal from here.
+export { demoToken, devCall, startPortal, type RunningPortal } from './portal';
 
-export function startPortal(): Promise<RunningPortal> {
-  return createPortal({ dataSize: 'small', port: 0, devControls: true });
-}
-
-export async function devCall(portal: RunningPortal, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${portal.url}${path}`, {
-    method,
-    headers: {
-      'x-dev-token': portal.settings.devToken,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? null : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`dev ${method} ${path}: ${res.status}`);
-  return (await res.json()) as Record<string, unknown>;
-}
-
-/** A fresh bearer token of the demo account. */
-export async function demoToken(portal: RunningPortal): Promise<string> {
-  const res = await fetch(`${portal.url}/api/mobile/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email: portal.settings.demoUserEmail,
-      password: portal.settings.demoUserPassword,
-      device_name: 'queue-test',
-    }),
-  });
-  return String(((await res.json()) as { token: unknown }).token);
-}
-
-/** What the portal holds for the demo account. */
+/** What the portal holds for the demo account, of the two queues. */
 export async function demoCounts(portal: RunningPortal): Promise<{ complaints: number; feedback: number }> {
-  const state = await devCall(portal, 'GET', '/__dev/state');
-  const accounts = state['accounts'] as { email: string; complaints: number; feedback: number }[];
-  const demo = accounts.find((a) => a.email === portal.settings.demoUserEmail);
-  return { complaints: demo?.complaints ?? 0, feedback: demo?.feedback ?? 0 };
+  const { complaints, feedback } = await demoHoldings(portal);
+  return { complaints, feedback };
 }
 
 /**
