@@ -103,17 +103,13 @@ for (const c of queueCases) {
     const onDevice = queue ?? [];
     expect(c.kept).toContain(onDevice.length);
     expect(onDevice.map((r) => r.judul)).toContain('Laporan tersimpan');
-    // Every queued record has its one photo on disk.
+    // Every queued record has its one photo on disk, and start-up swept the copy the close orphaned.
     const docs = await again.evaluate(() => window.__korvena!.storage.docsDir);
-    const onDisk = new Set((await appFiles(again, 'pengaduan_foto')).map((f) => `${docs}/${f.path}`));
-    for (const r of onDevice) {
-      expect(r.localPhotos).toHaveLength(1);
-      expect(onDisk.has(r.localPhotos[0]!)).toBe(true);
-    }
-
-    // Left by a replace the close cut short: harmless (never read), reported for the record.
-    const leftovers = (await appFiles(again)).filter((f) => /\.tmp-|\.part$/.test(f.path));
-    console.log(`closed ${c.when}: leftover temporary files`, leftovers);
+    const onDisk = (await appFiles(again, 'pengaduan_foto')).map((f) => `${docs}/${f.path}`);
+    for (const r of onDevice) expect(r.localPhotos).toHaveLength(1);
+    expect(onDisk.sort()).toEqual(onDevice.map((r) => r.localPhotos[0]!).sort());
+    // Nor is anything left of a replace the close cut short.
+    expect((await appFiles(again)).filter((f) => /\.tmp-|\.part$/.test(f.path))).toEqual([]);
     await context.unroute(complaints);
     await openScreen(again, '/pengaduan');
     await expect
