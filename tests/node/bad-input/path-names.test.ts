@@ -7,9 +7,10 @@ import { ApiClient } from '../../../src/core/api-client';
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { ComplaintPhotoDrafts } from '../../../src/services/complaint-photo-drafts';
-import { PengaduanProvider, photoExtension } from '../../../src/services/pengaduan-service';
-import { demoToken, startPortal, type RunningPortal } from '../../helpers/queue-relay';
+import { photoExtension } from '../../../src/services/pengaduan-service';
+import { fileOffline } from '../../helpers/bad-input-files';
 import { closedPort } from '../../helpers/http-server';
+import { demoToken, startPortal, type RunningPortal } from '../../helpers/portal';
 
 // The smallest valid PNG: the portal sniffs the bytes, not the name.
 const PNG = Uint8Array.from(
@@ -68,17 +69,11 @@ describe('complaint photo drafts under a documents directory with dots', () => {
     const drafts = new ComplaintPhotoDrafts(platform.files, storage.docsDir);
     const inside = await drafts.add({ name: 'ok.png', mimeType: 'image/png', bytes: PNG });
     const api = new ApiClient({ baseUrl: `http://127.0.0.1:${await closedPort()}` });
-    const p = new PengaduanProvider(storage, api);
-    await p.init();
-    await p.submit({
-      kategori: 'Lainnya',
-      judul: 'Foto',
-      deskripsi: 'Uraian',
-      latitude: 0.5,
-      longitude: 116,
-      online: false,
-      photos: [`${storage.docsDir}/../../etc/hostname`, '/etc/hostname', inside.path],
-    });
+    const p = await fileOffline(storage, api, 'Foto', [
+      `${storage.docsDir}/../../etc/hostname`,
+      '/etc/hostname',
+      inside.path,
+    ]);
     const [queued] = p.pending;
     expect(queued?.localPhotos).toHaveLength(1);
     expect(queued?.localPhotos[0]).toMatch(new RegExp(`^${storage.docsDir}/pengaduan_foto/\\d+_\\d+\\.png$`));

@@ -11,7 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform
 import { FeedbackProvider } from '../../../src/services/feedback-service';
 import { IdentifyHistory } from '../../../src/services/identify-history';
 import { LayerStore } from '../../../src/services/layer-store';
-import { PengaduanProvider } from '../../../src/services/pengaduan-service';
+import { fileOffline, startedComplaints } from '../../helpers/bad-input-files';
 import { closedPort } from '../../helpers/http-server';
 
 let platform: MemoryPlatform;
@@ -73,23 +73,9 @@ const stores: Record<string, StoredList> = {
       { id: 0, judul: 'B', latitude: 0.5, longitude: 116, clientId: 'b' },
     ],
     bad: { id: 0, judul: 'X', latitude: null, longitude: 116 },
-    names: async () => {
-      const p = new PengaduanProvider(storage, offlineApi);
-      await p.init();
-      return p.pending.map((c) => c.judul);
-    },
+    names: async () => (await startedComplaints(storage, offlineApi)).pending.map((c) => c.judul),
     write: async () => {
-      const p = new PengaduanProvider(storage, offlineApi);
-      await p.init();
-      await p.submit({
-        kategori: 'Lainnya',
-        judul: 'C',
-        deskripsi: 'Uraian',
-        latitude: 0.5,
-        longitude: 116,
-        online: false,
-        photos: [],
-      });
+      await fileOffline(storage, offlineApi, 'C');
     },
   },
   'complaint list cache': {
@@ -101,24 +87,10 @@ const stores: Record<string, StoredList> = {
     bad: { id: 'tiga', judul: 'X', latitude: 0.5, longitude: 116 },
     wrap: (items) => ({ items, seen: {} }),
     addsElsewhere: true,
-    names: async () => {
-      const p = new PengaduanProvider(storage, offlineApi);
-      await p.init();
-      return p.items.map((c) => c.judul);
-    },
+    names: async () => (await startedComplaints(storage, offlineApi)).items.map((c) => c.judul),
     write: async () => {
       // Nothing adds to the cache offline; the write that follows a start must still keep it.
-      const p = new PengaduanProvider(storage, offlineApi);
-      await p.init();
-      await p.submit({
-        kategori: 'Lainnya',
-        judul: 'C',
-        deskripsi: 'Uraian',
-        latitude: 0.5,
-        longitude: 116,
-        online: false,
-        photos: [],
-      });
+      await fileOffline(storage, offlineApi, 'C');
     },
   },
   'feedback queue': {
