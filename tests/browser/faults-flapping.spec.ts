@@ -2,19 +2,14 @@
 // "online" the network is cut for real (every route aborted, since setOffline leaves a service
 // worker's fetches alone) or drops the answer after the portal stored the item. Each queued item
 // reaches the portal exactly once, and the screen ends showing the right network state.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { appJson, FaultTable, recordPageErrors } from '../helpers/browser-faults';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
+import { appJson, faultTable, fillComplaint, offlineOnComplaints, test } from '../helpers/browser-faults';
 import { openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
 import { shownPage, snack } from '../helpers/identify';
 import { navigateInApp } from '../helpers/session';
 
-const table = new FaultTable();
-test.afterAll(() => {
-  table.print('Browser faults: flapping connectivity');
-  expect([table.lost, table.duplicates]).toEqual([0, 0]);
-});
+const table = faultTable('Browser faults: flapping connectivity');
 
-const GPS = { latitude: 0.5, longitude: 116.5 };
 const WIFI_LOGIN =
   '<!doctype html><html><body><h1>Login Wi-Fi</h1><p>Masuk untuk memakai internet.</p></body></html>';
 
@@ -61,11 +56,7 @@ async function network(context: BrowserContext) {
 
 async function queueComplaint(page: Page, judul: string): Promise<void> {
   const list = page$(page, 'complaint-list');
-  await list.getByRole('button', { name: 'Lapor', exact: true }).click();
-  const form = page$(page, 'complaint-form');
-  await expect(form.getByText('0.500000, 116.500000')).toBeVisible();
-  await form.getByLabel('Judul singkat').fill(judul);
-  await form.getByLabel('Uraian kejadian').fill(`Uraian lengkap untuk ${judul}.`);
+  const form = await fillComplaint(page, judul);
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Kirim' }).click();
   await expect(list.getByRole('listitem').filter({ hasText: judul })).toContainText('(menunggu dikirim)');
@@ -75,19 +66,9 @@ test('complaints queued offline go out once through drops and cuts, and the list
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(GPS);
   const net = await network(context);
-  const account = await signInFresh(page, 'Pelapor Berkedip');
-  await openScreen(page, '/pengaduan');
+  const account = await offlineOnComplaints(page, context, 'Pelapor Berkedip', () => net.down());
   const list = page$(page, 'complaint-list');
-  await list.getByRole('button', { name: 'Lapor', exact: true }).click();
-  await expect(page$(page, 'complaint-form').getByText('0.500000, 116.500000')).toBeVisible();
-  await page.goBack();
-
-  await net.down();
-  await expect(list.getByRole('status').getByText('Offline')).toBeVisible();
   const titles = ['Laporan satu', 'Laporan dua', 'Laporan tiga'];
   for (const t of titles) await queueComplaint(page, t);
 
@@ -128,14 +109,12 @@ test('complaints queued offline go out once through drops and cuts, and the list
   await expect(list.getByRole('status').getByText('Offline')).toBeVisible();
   await net.up();
   await expect(list.getByRole('status').getByText('Online')).toBeVisible({ timeout: 30_000 });
-  expect(errors).toEqual([]);
 });
 
 test('feedback queued offline goes out once through drops and cuts; the pending card ends empty', async ({
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
   const net = await network(context);
   const account = await signInFresh(page, 'Pemberi Masukan Berkedip');
   await openScreen(page, '/feedback');
@@ -188,14 +167,12 @@ test('feedback queued offline goes out once through drops and cuts; the pending 
     found: stored,
   });
   expect(stored).toBe(messages.length);
-  expect(errors).toEqual([]);
 });
 
 test('a catalog sync cut off keeps the catalog shown and says so; the next sync updates it', async ({
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
   const net = await network(context);
   await signInFresh(page, 'Penyinkron Berkedip');
   await navigateInApp(page, '/download');
@@ -231,24 +208,15 @@ test('a catalog sync cut off keeps the catalog shown and says so; the next sync 
     expected: tree.length,
     found: (await groups.allTextContents()).length,
   });
-  expect(errors).toEqual([]);
 });
 
 test('behind a Wi-Fi login page the complaint queue stays whole; on the real network each report goes out once', async ({
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(GPS);
   const net = await network(context);
-  const account = await signInFresh(page, 'Pelapor Wi-Fi');
-  await openScreen(page, '/pengaduan');
+  const account = await offlineOnComplaints(page, context, 'Pelapor Wi-Fi', () => net.down());
   const list = page$(page, 'complaint-list');
-  await list.getByRole('button', { name: 'Lapor', exact: true }).click();
-  await expect(page$(page, 'complaint-form').getByText('0.500000, 116.500000')).toBeVisible();
-  await page.goBack();
-  await net.down();
   const titles = ['Laporan kafe satu', 'Laporan kafe dua'];
   for (const t of titles) await queueComplaint(page, t);
 
@@ -275,5 +243,4 @@ test('behind a Wi-Fi login page the complaint queue stays whole; on the real net
     found: stored,
   });
   expect(stored).toBe(titles.length);
-  expect(errors).toEqual([]);
 });

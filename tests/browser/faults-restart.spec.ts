@@ -8,23 +8,19 @@ import {
   appFiles,
   appJson,
   appReady,
-  FaultTable,
+  faultTable,
+  fillComplaint,
   gateFileOp,
+  MANGROVE,
+  offlineOnComplaints,
+  QUEUED_OFFLINE,
   recordPageErrors,
 } from '../helpers/browser-faults';
-import { jpegBytes, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
-import { checkAt, shownPage, snack } from '../helpers/identify';
+import { openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
+import { checkAt, servicePath, shownPage, snack } from '../helpers/identify';
 import { navigateInApp } from '../helpers/session';
 
-const table = new FaultTable();
-test.afterAll(() => {
-  table.print('Browser faults: closed mid-write');
-  expect([table.lost, table.duplicates]).toEqual([0, 0]);
-});
-
-const GPS = { latitude: 0.5, longitude: 116.5 };
-const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
-const QUEUED = 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.';
+const table = faultTable('Browser faults: closed mid-write');
 
 /** The app started again in the same profile, online, on its home screen. */
 async function reopen(context: BrowserContext): Promise<Page> {
@@ -36,17 +32,7 @@ async function reopen(context: BrowserContext): Promise<Page> {
 }
 
 async function fileOffline(page: Page, judul: string, color: string): Promise<void> {
-  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
-  const form = page$(page, 'complaint-form');
-  await expect(form.getByText('0.500000, 116.500000')).toBeVisible();
-  await form.getByLabel('Judul singkat').fill(judul);
-  await form.getByLabel('Uraian kejadian').fill(`Uraian lengkap untuk ${judul}.`);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Kamera', exact: true }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'bukti.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, color) });
-  await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
+  const form = await fillComplaint(page, judul, color);
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
 }
 
@@ -73,18 +59,10 @@ for (const c of queueCases) {
     page,
     context,
   }) => {
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(GPS);
-    const account = await signInFresh(page, 'Pelapor Tertutup');
-    await openScreen(page, '/pengaduan');
-    await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
-    await expect(page$(page, 'complaint-form').getByText('0.500000, 116.500000')).toBeVisible();
-    await page.goBack();
-    await context.setOffline(true);
-    await expect(page$(page, 'complaint-list').getByRole('status').getByText('Offline')).toBeVisible();
+    const account = await offlineOnComplaints(page, context, 'Pelapor Tertutup');
 
     await fileOffline(page, 'Laporan tersimpan', '#16a085');
-    await expect(page.getByText(QUEUED)).toBeVisible();
+    await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
 
     const { reached } = await gateFileOp(page, c.op, c.path, c.mode);
     await fileOffline(page, 'Laporan terputus', '#c0392b');
@@ -132,12 +110,12 @@ for (const c of queueCases) {
 /** Lets the first `pass` feature batches of a service through and holds the rest until `release`. */
 async function holdBatches(
   context: BrowserContext,
-  servicePath: string,
+  service: string,
   pass: number,
 ): Promise<{ held: () => number; release(): Promise<void> }> {
   const waiting: Route[] = [];
   let batches = 0;
-  const matcher = (url: URL) => url.pathname.startsWith(servicePath) && url.pathname.endsWith('/query');
+  const matcher = (url: URL) => url.pathname.startsWith(service) && url.pathname.endsWith('/query');
   await context.route(matcher, async (route) => {
     const request = route.request();
     const params = `${request.url()}&${request.postData() ?? ''}`;
@@ -151,16 +129,6 @@ async function holdBatches(
       for (const r of waiting) await r.abort('connectionreset').catch(() => undefined);
     },
   };
-}
-
-async function servicePathOf(page: Page, id: number): Promise<string> {
-  const res = await page.request.get('/api/mobile/services');
-  const body = (await res.json()) as {
-    services: { id: number; link: string }[];
-    pola_ruang: { link: string };
-  };
-  const link = id === 0 ? body.pola_ruang.link : body.services.find((s) => s.id === id)!.link;
-  return new URL(link).pathname;
 }
 
 test('closed half way through two downloads: no part file survives the restart and the earlier layer still answers offline', async ({
@@ -178,8 +146,8 @@ test('closed half way through two downloads: no part file survives the restart a
   const earlier = await appFiles(page, 'layers');
 
   // A re-download of Pola Ruang and a first download of another service, both stopped half way.
-  const polaHold = await holdBatches(context, await servicePathOf(page, 0), 2);
-  const otherHold = await holdBatches(context, await servicePathOf(page, 5), 2);
+  const polaHold = await holdBatches(context, await servicePath(page, 0), 2);
+  const otherHold = await holdBatches(context, await servicePath(page, 5), 2);
   await main.getByRole('button', { name: /^Opsi / }).click();
   await page.getByRole('menuitem', { name: 'Unduh ulang' }).click();
   const other = download.getByRole('group', { name: 'Pusat Kegiatan (referensi)' });

@@ -2,29 +2,27 @@
 // complaint with a photo and saves history. The user reads the full-storage text, nothing
 // half-written looks like a saved item, what was saved before survives, and with room again the
 // same flow works.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import {
   appFiles,
   appJson,
   appReady,
   capQuota,
   expectNoEnglish,
-  FaultTable,
-  recordPageErrors,
+  faultTable,
+  fillComplaint,
+  MANGROVE,
+  offlineOnComplaints,
+  QUEUED_OFFLINE,
   STORAGE_FULL_TEXT,
+  test,
 } from '../helpers/browser-faults';
 import { jpegBytes, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
 import { checkAt, portalHistoryCount, shownPage, snack } from '../helpers/identify';
 import { navigateInApp } from '../helpers/session';
 
-const table = new FaultTable();
-test.afterAll(() => {
-  table.print('Browser faults: full storage');
-  expect([table.lost, table.duplicates]).toEqual([0, 0]);
-});
+const table = faultTable('Browser faults: full storage');
 
-const GPS = { latitude: 0.5, longitude: 116.5 };
-const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
 // Well below any layer, photo or history file, above nothing.
 const NO_ROOM = 256;
 
@@ -43,7 +41,6 @@ test('a layer download on a full device fails in Indonesian and leaves the earli
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
   await signInFresh(page, 'Pengunduh Penuh');
   const screen = await openDownload(page);
   await screen.getByText('Lainnya', { exact: true }).scrollIntoViewIfNeeded();
@@ -70,46 +67,17 @@ test('a layer download on a full device fails in Indonesian and leaves the earli
   const index = (await appJson(page, 'layers/index.json')) as { key: string }[];
   table.add({ flow: 'layer download', fault: 'quota used up', expected: 2, found: index.length });
   expect(index.map((p) => p.key).sort()).toEqual(['pola_ruang', 'svc_5']);
-  expect(errors).toEqual([]);
 });
-
-/** Fills the complaint form with a photo; the caller submits. */
-async function fillComplaint(page: Page, judul: string, color: string): Promise<Locator> {
-  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
-  const form = page$(page, 'complaint-form');
-  await expect(form.getByText('0.500000, 116.500000')).toBeVisible();
-  await form.getByLabel('Judul singkat').fill(judul);
-  await form.getByLabel('Uraian kejadian').fill(`Uraian lengkap untuk ${judul}.`);
-  const chooser = page.waitForEvent('filechooser');
-  await form.getByRole('button', { name: 'Kamera', exact: true }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'bukti.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, color) });
-  await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
-  return form;
-}
-
-const QUEUED = 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.';
 
 test('a complaint with a photo queued on a full device is refused in Indonesian; the earlier one stays and both go out once', async ({
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(GPS);
-  const account = await signInFresh(page, 'Pelapor Penuh');
-  // The form's code is loaded online once, as the installed app has it cached.
-  await openScreen(page, '/pengaduan');
-  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
-  await expect(page$(page, 'complaint-form').getByText('0.500000, 116.500000')).toBeVisible();
-  await page.goBack();
-  await context.setOffline(true);
-  await expect(page$(page, 'complaint-list').getByRole('status').getByText('Offline')).toBeVisible();
+  const account = await offlineOnComplaints(page, context, 'Pelapor Penuh');
 
   const first = await fillComplaint(page, 'Laporan pertama', '#27ae60');
   await first.getByRole('button', { name: 'Kirim laporan' }).click();
-  await expect(page.getByText(QUEUED)).toBeVisible();
+  await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
   const queueFiles = await appFiles(page);
 
   // The photo is taken while there is room; the device fills up before the report is sent.
@@ -137,7 +105,7 @@ test('a complaint with a photo queued on a full device is refused in Indonesian;
 
   await quota.restore();
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
-  await expect(snack(page, QUEUED).last()).toBeVisible();
+  await expect(snack(page, QUEUED_OFFLINE).last()).toBeVisible();
   expect((await pending()).map((p) => p.judul).sort()).toEqual(['Laporan kedua', 'Laporan pertama']);
 
   await context.setOffline(false);
@@ -151,14 +119,12 @@ test('a complaint with a photo queued on a full device is refused in Indonesian;
   table.add({ flow: 'complaint queue', fault: 'quota used up', expected: 2, found: sent });
   expect(sent).toBe(2);
   expect(await pending()).toEqual([]);
-  expect(errors).toEqual([]);
 });
 
 test('saving history on a full device says so and keeps the earlier entry; with room the same result saves once', async ({
   page,
   context,
 }) => {
-  const errors = recordPageErrors(page);
   const account = await signInFresh(page, 'Penyimpan Penuh');
   await navigateInApp(page, '/identify');
   const identify = shownPage(page, 'korvena-identify');
@@ -193,7 +159,6 @@ test('saving history on a full device says so and keeps the earlier entry; with 
     expected: 2,
     found: await portalHistoryCount(page, account.email),
   });
-  expect(errors).toEqual([]);
 });
 
 test('reads racing atomic replaces of the same file see an old or a new whole value, never an error', async ({

@@ -1,6 +1,9 @@
 // Fault scenarios in the browser: a shrunken storage quota, the app's files as the page holds
-// them, and the table of what each scenario lost or delivered twice.
-import { expect, type BrowserContext, type Page } from '@playwright/test';
+// them, the table of what each scenario lost or delivered twice, and the complaint steps the
+// scenarios share.
+import { expect, test as base, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { jpegBytes, openScreen, page$, signInFresh } from './complaint';
+import type { Account } from './session';
 
 export const STORAGE_FULL_TEXT =
   'Penyimpanan perangkat penuh. Kosongkan sebagian ruang penyimpanan lalu coba lagi.';
@@ -50,6 +53,79 @@ export class FaultTable {
     ];
     console.log(out.join('\n'));
   }
+}
+
+/** The table of one spec file: printed after its last test, which fails if anything was lost or doubled. */
+export function faultTable(title: string): FaultTable {
+  const table = new FaultTable();
+  base.afterAll(() => {
+    table.print(title);
+    expect([table.lost, table.duplicates]).toEqual([0, 0]);
+  });
+  return table;
+}
+
+/** Playwright's test, failing any test whose page had an uncaught error or unhandled rejection. */
+export const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors = recordPageErrors(page);
+      await use(errors);
+      expect(errors).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+/** Where the fault scenarios stand when they file a report; the form shows it as below. */
+export const REPORT_GPS = { latitude: 0.5, longitude: 116.5 };
+const REPORT_PLACE = '0.500000, 116.500000';
+
+/** A point the small dataset zones as mangrove, as typed into the identify screen. */
+export const MANGROVE = { lat: '-2,03', lng: '115,95', name: 'Kawasan Ekosistem Mangrove' };
+
+/** The snack bar of a report queued offline. */
+export const QUEUED_OFFLINE = 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.';
+
+/**
+ * A new account on the complaint list, with the form's code loaded once online (as the installed
+ * app has it cached) and the device at `REPORT_GPS`; then `goOffline`, until the list says so.
+ */
+export async function offlineOnComplaints(
+  page: Page,
+  context: BrowserContext,
+  name: string,
+  goOffline: () => Promise<void> = () => context.setOffline(true),
+): Promise<Account> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(REPORT_GPS);
+  const account = await signInFresh(page, name);
+  await openScreen(page, '/pengaduan');
+  const list = page$(page, 'complaint-list');
+  await list.getByRole('button', { name: 'Lapor', exact: true }).click();
+  await expect(page$(page, 'complaint-form').getByText(REPORT_PLACE)).toBeVisible();
+  await page.goBack();
+  await goOffline();
+  await expect(list.getByRole('status').getByText('Offline')).toBeVisible();
+  return account;
+}
+
+/** Opens the complaint form from the list and fills it, with a camera photo of `photoColor` if given; the caller submits. */
+export async function fillComplaint(page: Page, judul: string, photoColor?: string): Promise<Locator> {
+  await page$(page, 'complaint-list').getByRole('button', { name: 'Lapor', exact: true }).click();
+  const form = page$(page, 'complaint-form');
+  await expect(form.getByText(REPORT_PLACE)).toBeVisible();
+  await form.getByLabel('Judul singkat').fill(judul);
+  await form.getByLabel('Uraian kejadian').fill(`Uraian lengkap untuk ${judul}.`);
+  if (photoColor !== undefined) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Kamera', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'bukti.jpg', mimeType: 'image/jpeg', buffer: await jpegBytes(page, photoColor) });
+    await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
+  }
+  return form;
 }
 
 /**
