@@ -8,6 +8,7 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createPortal, type RunningPortal } from '../../portal/server';
+import { compressDir } from '../../scripts/vite-compress';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -30,6 +31,8 @@ async function putBuildB(dir: string): Promise<void> {
   expect(next).not.toBe(sw);
   await writeFile(join(dir, 'index.html'), page);
   await writeFile(join(dir, 'sw.js'), next);
+  // The server prefers the compressed copies: they must be B's too.
+  await compressDir(dir);
 }
 
 test.beforeAll(async () => {
