@@ -1,7 +1,7 @@
 // Browser tests: the built app (dist/) served by the demo portal, in Debian's Chromium at phone size.
 import { defineConfig } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
+import { CHROMIUM_ARGS, chromiumPath, PHONE } from './scripts/chromium';
 
 // Kept in the environment so that every worker process sees the same port.
 const port = Number((process.env.PW_PORT ??= String(20000 + Math.floor(Math.random() * 20000))));
@@ -40,12 +40,7 @@ export default defineConfig({
   use: {
     baseURL,
     browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'id-ID',
-    timezoneId: 'Asia/Jakarta',
+    ...PHONE,
     // App logic runs without the service worker; the offline test allows it for itself.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',

@@ -1,4 +1,5 @@
-// Debian's Chromium, as the browser tests and the browser benchmarks both launch it.
+// Debian's Chromium and the phone it stands in for, as the browser tests and the browser
+// benchmarks both use them.
 import { execFileSync } from 'node:child_process';
 
 /** CHROMIUM_PATH when set, else the first of Debian's names on PATH. */
@@ -24,3 +25,13 @@ export const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-quic',
 ];
+
+/** The phone the app is tried on: an Android-sized screen in Indonesia. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'id-ID',
+  timezoneId: 'Asia/Jakarta',
+} as const;

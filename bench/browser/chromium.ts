@@ -27,14 +27,7 @@ export function launchPersistent(
   });
 }
 
-export const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  isMobile: true,
-  hasTouch: true,
-  locale: 'id-ID',
-  timezoneId: 'Asia/Jakarta',
-} as const;
+export { PHONE } from '../../scripts/chromium';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
