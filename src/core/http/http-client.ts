@@ -3,7 +3,13 @@
 // the platform owns sockets and certificates: a refused connection and a bad certificate look
 // alike (both become connectionError), the Host header is forbidden, and time-outs are measured
 // from the request's start and from its progress events.
-import axios, { type AxiosProgressEvent, type AxiosRequestConfig, type AxiosResponse } from 'axios';
+import type {
+  AxiosInstance,
+  AxiosProgressEvent,
+  AxiosRequestConfig,
+  AxiosResponse,
+  AxiosStatic,
+} from 'axios';
 import {
   CancelToken,
   HttpError,
@@ -84,8 +90,21 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   return new AxiosHttpClient(options);
 }
 
+// axios arrives with the first request, so the start-up bundle does not carry it.
+let axiosModule: Promise<AxiosStatic> | null = null;
+function loadAxios(): Promise<AxiosStatic> {
+  axiosModule ??= import('axios').then(
+    (m) => m.default,
+    (e: unknown) => {
+      axiosModule = null;
+      throw e;
+    },
+  );
+  return axiosModule;
+}
+
 class AxiosHttpClient implements HttpClient {
-  private readonly _axios = axios.create();
+  private _axios: AxiosInstance | null = null;
   private readonly _node = nodeModules();
 
   constructor(readonly options: Readonly<HttpClientOptions>) {}
@@ -156,8 +175,16 @@ class AxiosHttpClient implements HttpClient {
     const token = req.cancelToken;
     const onCancel = () => controller.abort();
     token?.signal.addEventListener('abort', onCancel);
+    let axios: AxiosStatic | null = null;
 
     try {
+      try {
+        axios = await loadAxios();
+      } catch {
+        // Offline before its code was ever fetched: as good as no connection.
+        throw new HttpError('connectionError', `${describe(method, url)}: connectionError`);
+      }
+      this._axios ??= axios.create();
       const sendHeaders = { ...headers };
       const data = await this._encodeBody(body, sendHeaders);
       const config: AxiosRequestConfig = {
@@ -188,7 +215,7 @@ class AxiosHttpClient implements HttpClient {
       const res: AxiosResponse<unknown> = await this._axios.request(config);
       return { status: res.status, headers: flatHeaders(res.headers), bytes: toBytes(res.data) };
     } catch (err) {
-      throw toHttpError(err, watchdog.fired, token, method, url);
+      throw toHttpError(err, axios, watchdog.fired, token, method, url);
     } finally {
       watchdog.done();
       token?.signal.removeEventListener('abort', onCancel);
@@ -287,6 +314,7 @@ const certificateCode =
 
 function toHttpError(
   err: unknown,
+  axios: AxiosStatic | null,
   fired: HttpErrorKind | null,
   token: CancelToken | undefined,
   method: HttpMethod,
@@ -295,8 +323,8 @@ function toHttpError(
   if (err instanceof HttpError) return err;
   const where = describe(method, url);
   if (fired) return new HttpError(fired, `${where}: ${fired}`);
-  if (token?.isCancelled || axios.isCancel(err)) return new HttpError('cancelled', `${where}: cancelled`);
-  if (!axios.isAxiosError(err)) {
+  if (token?.isCancelled || axios?.isCancel(err)) return new HttpError('cancelled', `${where}: cancelled`);
+  if (!axios?.isAxiosError(err)) {
     // Programming errors (a file part that cannot be read, ...) pass unchanged.
     return err;
   }
