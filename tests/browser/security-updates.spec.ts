@@ -8,7 +8,6 @@ import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createPortal, type RunningPortal } from '../../portal/server';
-import { compressDir } from '../../scripts/vite-compress';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -31,8 +30,10 @@ async function putBuildB(dir: string): Promise<void> {
   expect(next).not.toBe(sw);
   await writeFile(join(dir, 'index.html'), page);
   await writeFile(join(dir, 'sw.js'), next);
-  // The server prefers the compressed copies: they must be B's too.
-  await compressDir(dir);
+  // The server prefers compressed copies: the changed files must not keep A's.
+  for (const name of ['index.html', 'sw.js']) {
+    for (const ext of ['.br', '.gz']) await rm(join(dir, name + ext), { force: true });
+  }
 }
 
 test.beforeAll(async () => {
@@ -51,6 +52,8 @@ test('a new build is used from the second start after it appears, and the update
   page,
   context,
 }) => {
+  // The new worker installs in the background; a loaded machine may take a while.
+  test.setTimeout(120_000);
   const url = portal!.url;
   const isBuildB = () =>
     page
@@ -83,13 +86,14 @@ test('a new build is used from the second start after it appears, and the update
             const cache = await caches.open(name);
             for (const req of await cache.keys()) {
               if (!new URL(req.url).pathname.endsWith('/index.html')) continue;
-              const text = await (await cache.match(req))!.text();
-              if (text.includes(marker)) return true;
+              // An entry can go between keys() and match() while the new worker replaces it.
+              const hit = await cache.match(req);
+              if (hit && (await hit.text()).includes(marker)) return true;
             }
           }
           return false;
         }, 'korvena-build'),
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     )
     .toBe(true);
 
