@@ -40,6 +40,7 @@ import { confirmDialog, showSnack } from '../widgets/feedback';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/complaint/complaint.css';
+import { useSingleRun } from '../widgets/use-single-run';
 
 // Leaflet comes with the map only.
 const ComplaintMap = lazy(() => import('../widgets/complaint/complaint-map'));
@@ -76,7 +77,6 @@ export function ComplaintFormScreen() {
   // Picks wait for the leftovers of an earlier form to be gone.
   const draftsReady = useRef<Promise<void>>(undefined);
   const submitRun = useRef<Promise<unknown>>(undefined);
-  const busy = useRef(false);
   const lookupSeq = useRef(0);
   const focusSeq = useRef(0);
 
@@ -158,18 +158,7 @@ export function ComplaintFormScreen() {
     return next.judul === undefined && next.uraian === undefined;
   };
 
-  const submit = async () => {
-    // A second tap before the button shows its busy state must not file the report twice.
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await submitOnce();
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const submitOnce = async () => {
+  const submit = useSingleRun(async () => {
     setChecked(true);
     if (!validate()) return;
     if (!point) {
@@ -218,7 +207,7 @@ export function ComplaintFormScreen() {
     } finally {
       if (screen.mounted) setSubmitting(false);
     }
-  };
+  });
 
   const locationLine = point
     ? `${GeoUtils.formatLatLng(point)}${designation !== undefined ? `  •  Pola Ruang: ${designation}` : ''}`

@@ -11,7 +11,7 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { send, time } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { useProvider, useRegistry } from '../app/registry';
 import { Paths } from '../app/paths';
 import { failureText } from '../core/value-forms';
@@ -24,6 +24,7 @@ import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/feedback/feedback.css';
+import { useSingleRun } from '../widgets/use-single-run';
 
 export function FeedbackScreen() {
   const feedback = useProvider(FeedbackProvider);
@@ -38,20 +39,8 @@ export function FeedbackScreen() {
   const [error, setError] = useState<string>();
   const [checked, setChecked] = useState(false);
   const [syncing, setSyncing] = useState(false);
-  const busy = useRef(false);
 
-  const submit = async () => {
-    // A second tap before the button shows its busy state must not send the message twice.
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await submitOnce();
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  const submitOnce = async () => {
+  const submit = useSingleRun(async () => {
     setChecked(true);
     const refused = checkFeedbackMessage(message);
     setError(refused);
@@ -82,7 +71,7 @@ export function FeedbackScreen() {
     } catch (e) {
       showSnack(screen, `Gagal mengirim: ${failureText(e)}`, { error: true });
     }
-  };
+  });
 
   const syncNow = async () => {
     setSyncing(true);
