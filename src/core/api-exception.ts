@@ -26,3 +26,32 @@ export class ApiException extends Error {
 export function flushKeepsItem(e: ApiException): boolean {
   return e.isNetwork || e.statusCode === 401 || (e.statusCode ?? 0) >= 500;
 }
+
+/**
+ * Sends the items one by one, in order, until one must stay queued (`flushKeepsItem`); the number
+ * the portal accepted. Every item the portal has dealt with, accepted or refused for good, goes to
+ * `settle` at once, so that it is known as settled even when a later step fails unexpectedly.
+ * `skip`, asked just before each item, passes over items that no longer need sending.
+ */
+export async function deliverInOrder<T>(
+  items: readonly T[],
+  send: (item: T) => Promise<unknown>,
+  settle: (item: T, accepted: boolean) => void | Promise<void>,
+  skip: (item: T) => boolean = () => false,
+): Promise<number> {
+  let accepted = 0;
+  for (const item of items) {
+    if (skip(item)) continue;
+    let ok = true;
+    try {
+      await send(item);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (flushKeepsItem(e)) break;
+      ok = false;
+    }
+    if (ok) accepted++;
+    await settle(item, ok);
+  }
+  return accepted;
+}

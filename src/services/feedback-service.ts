@@ -12,7 +12,7 @@
 //   portal stores a resend after a lost answer (or a restart mid-flush) only once. A queue entry
 //   from before client ids gets one on load; the next write keeps it.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
-import { ApiException, flushKeepsItem } from '../core/api-exception';
+import { ApiException, deliverInOrder } from '../core/api-exception';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -159,19 +159,14 @@ export class FeedbackProvider extends Notifier {
     const queue = [...this._pending];
     if (queue.length === 0) return 0;
     const settled = new Set<JsonObject>();
-    let sent = 0;
+    let sent: number;
     try {
-      for (const message of queue) {
-        try {
-          await this.api.post(feedbackEndpoint, message);
-          sent++;
-        } catch (e) {
-          if (!(e instanceof ApiException)) throw e;
-          if (flushKeepsItem(e)) break;
-          // Refused for good: dropped.
-        }
-        settled.add(message);
-      }
+      // A message refused for good is dropped like an accepted one.
+      sent = await deliverInOrder(
+        queue,
+        (message) => this.api.post(feedbackEndpoint, message),
+        (message) => void settled.add(message),
+      );
     } finally {
       // Also after an unexpected failure: a message the portal took must not be posted again.
       if (settled.size > 0) {

@@ -6,7 +6,7 @@
 // - A missing or unreadable file reads as an empty history. Damaged entries are skipped, the good
 //   ones kept, and a file that did not read cleanly is first copied to "<name>.bad".
 // - `synced` means the portal has dealt with a result (accepted it, or refused it for good).
-import { ApiException, flushKeepsItem } from '../core/api-exception';
+import { deliverInOrder } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import type { AppStorage } from '../core/storage/app-storage';
 import { readJsonList } from '../core/storage/damaged-file';
@@ -57,19 +57,16 @@ export class IdentifyHistory {
   async sync(api: ApiClient, list: IdentifyResult[]): Promise<number> {
     let accepted = 0;
     try {
-      for (const result of [...list]) {
-        if (!isPending(result) || !list.includes(result)) continue;
-        try {
-          await api.post(historyEndpoint, result.toServerPayload());
-        } catch (e) {
-          if (!(e instanceof ApiException)) throw e;
-          if (flushKeepsItem(e)) break;
+      // Counted as they go: after an unexpected failure the accepted ones are still saved.
+      await deliverInOrder(
+        [...list],
+        (result) => api.post(historyEndpoint, result.toServerPayload()),
+        (result, ok) => {
           result.synced = true;
-          continue;
-        }
-        result.synced = true;
-        accepted++;
-      }
+          if (ok) accepted++;
+        },
+        (result) => !isPending(result) || !list.includes(result),
+      );
     } finally {
       // Also after an unexpected failure: what the portal accepted must not be sent again.
       if (accepted > 0) await this.save(list);

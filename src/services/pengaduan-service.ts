@@ -12,7 +12,7 @@
 //   portal has accepted (or for good refused) their complaint, never before. Copies no queued
 //   record uses (a page closed between the copy and the queue write) are swept at start-up.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
-import { ApiException, flushKeepsItem } from '../core/api-exception';
+import { ApiException, deliverInOrder } from '../core/api-exception';
 import type { ApiClient } from '../core/api-client';
 import { newClientId, randomBelow } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
@@ -222,20 +222,17 @@ export class PengaduanProvider extends Notifier {
     const queue = [...this._pending];
     if (queue.length === 0) return 0;
     const settled = new Set<Pengaduan>();
-    let sent = 0;
+    let sent: number;
     try {
-      for (const record of queue) {
-        try {
-          await this._send(record);
-          sent++;
-        } catch (e) {
-          if (!(e instanceof ApiException)) throw e;
-          if (flushKeepsItem(e)) break;
-          // Refused for good: dropped, like an accepted one.
-        }
-        settled.add(record);
-        await this._cleanupPhotos(record);
-      }
+      // A report refused for good is dropped like an accepted one.
+      sent = await deliverInOrder(
+        queue,
+        (record) => this._send(record),
+        async (record) => {
+          settled.add(record);
+          await this._cleanupPhotos(record);
+        },
+      );
     } finally {
       // Also after an unexpected failure: what the portal has dealt with must not go again.
       if (settled.size > 0) {
