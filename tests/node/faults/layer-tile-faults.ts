@@ -97,6 +97,19 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         expect(layers.errors.get(key)).toBeUndefined();
       };
 
+      /** The download failed, the earlier package is whole, and a second download works. */
+      const failedKeptRetried = async (
+        opened: Awaited<ReturnType<typeof downloaded>>,
+        fault: string,
+        beforeRetry?: () => void,
+      ) => {
+        expect(opened.layers.errors.get(key)).toBeDefined();
+        await expectIntact(opened);
+        beforeRetry?.();
+        await retryWorks(opened.layers);
+        ctx.summary.add({ flow: 'layer download', fault, outcome: 'failed, package kept, retry works' });
+      };
+
       it.each([
         ['ArcGIS error envelope on the metadata', LAYER_PATH, { kind: 'arcgis-error', times: 1 }],
         ['ArcGIS error envelope on the id list', `${LAYER_PATH}/query`, { kind: 'arcgis-error', times: 1 }],
@@ -109,16 +122,8 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
           const opened = await downloaded();
           await injectFault(ctx.portal, { ...fault, path });
           await opened.layers.download(direct());
-          const error = opened.layers.errors.get(key);
-          expect(error).toBeDefined();
-          if (fault.kind === 'arcgis-error') expect(textProblems(error)).toEqual([]);
-          await expectIntact(opened);
-          await retryWorks(opened.layers);
-          ctx.summary.add({
-            flow: 'layer download',
-            fault: label,
-            outcome: 'failed, package kept, retry works',
-          });
+          if (fault.kind === 'arcgis-error') expect(textProblems(opened.layers.errors.get(key))).toEqual([]);
+          await failedKeptRetried(opened, label);
         },
       );
 
@@ -160,14 +165,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
           const opened = await downloaded();
           platform.files.failNextWrite(diskFull(), afterBytes);
           await opened.layers.download(direct());
-          expect(opened.layers.errors.get(key)).toBeDefined();
-          await expectIntact(opened);
-          await retryWorks(opened.layers);
-          ctx.summary.add({
-            flow: 'layer download',
-            fault: label,
-            outcome: 'failed, package kept, retry works',
-          });
+          await failedKeptRetried(opened, label);
         },
       );
 
@@ -182,15 +180,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         });
         await opened.layers.download(viaRelay());
         expect(cut).toBe(true);
-        expect(opened.layers.errors.get(key)).toBeDefined();
-        await expectIntact(opened);
-        relay.mode = 'pass';
-        await retryWorks(opened.layers);
-        ctx.summary.add({
-          flow: 'layer download',
-          fault: 'connectivity flapping',
-          outcome: 'failed, package kept, retry works',
-        });
+        await failedKeptRetried(opened, 'connectivity flapping', () => (relay.mode = 'pass'));
       });
 
       it('killed in the middle of a download: after a restart the earlier package loads and a new download works', async () => {
