@@ -1,15 +1,8 @@
 // Steps of the area-screen browser tests: opening the screen signed in, the map and its panel,
 // snack bars, and putting a real download of the Pola Ruang layer into the page's storage.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { AppStorage } from '../../src/core/storage/app-storage';
-import { CancelToken } from '../../src/core/http/http-client';
-import { DownloadQuality } from '../../src/models/download-quality';
-import { ServiceCatalog } from '../../src/models/map-service';
-import { createMemoryPlatform } from '../../src/platform/memory';
-import { ArcgisClient } from '../../src/services/arcgis-client';
-import { LayerDownloadService } from '../../src/services/layer-download-service';
-import { LayerStore } from '../../src/services/layer-store';
 import { randomUUID } from 'node:crypto';
+import { catalogOf, installLayers } from './layers';
 
 export function areaScreen(page: Page): Locator {
   return page.locator('.ion-page.korvena-area:not(.ion-page-hidden)');
@@ -119,33 +112,7 @@ export async function pasteCoordinates(page: Page, area: Locator, text: string):
  * starts with the layer downloaded exactly as the download screen would leave it.
  */
 export async function installPolaRuang(page: Page, baseURL: string): Promise<void> {
-  const platform = await createMemoryPlatform();
-  try {
-    const storage = await AppStorage.init(platform);
-    const store = new LayerStore(storage, undefined, platform.worker);
-    const res = await fetch(`${baseURL}/api/mobile/services`);
-    const catalog = ServiceCatalog.fromJson((await res.json()) as Record<string, unknown>, {
-      arcgisHost: baseURL,
-    });
-    const downloader = new LayerDownloadService(new ArcgisClient(), storage, store);
-    const tolerance = DownloadQuality.defaultLevel.tolerance;
-    await downloader.download(catalog.polaRuang, new CancelToken(), () => undefined, tolerance);
-
-    const files = [storage.layerIndexFile, storage.layerFile('pola_ruang')];
-    for (const path of files) {
-      const rel = path.slice(storage.docsDir.length);
-      const text = await platform.files.readText(path);
-      await page.evaluate(
-        async ({ rel, text }) => {
-          const k = window.__korvena!;
-          await k.platform.files.writeText(k.storage.docsDir + rel, text);
-        },
-        { rel, text },
-      );
-    }
-  } finally {
-    await platform.dispose();
-  }
+  await installLayers(page, baseURL, [(await catalogOf(baseURL)).polaRuang]);
   await page.reload();
   await expect(homeScreen(page)).toBeVisible();
 }
