@@ -453,7 +453,8 @@ for (const { way, leave, next } of leaveWithSheetOpen) {
     await signIn(page);
     await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
     const map = mapScreen(page);
-    await expect(map.getByRole('button', { name: 'Kembali' })).toBeVisible();
+    // Once the sheet is open, Ionic hides the page below it from the accessibility tree.
+    await expect(map.getByRole('button', { name: 'Kembali', includeHidden: true })).toBeVisible();
     const sheet = resultSheet(page);
     await expect(sheet.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
 
