@@ -27,6 +27,7 @@ const webServer =
 
 export default defineConfig({
   testDir: 'tests/browser',
+  testMatch: '**/*.browser.ts',
   outputDir: `test-results/playwright/${runId}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },

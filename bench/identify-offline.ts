@@ -12,8 +12,8 @@ import { AppConstants } from '../src/core/constants';
 import type { GeoPoint } from '../src/core/geo-types';
 import { LayerPackage } from '../src/models/layer-package';
 import { LocalLayerData } from '../src/models/local-feature';
-import { IdentifyService, type LocalScan } from '../src/services/identify-service';
-import { parseGeoJsonFeatures } from '../src/services/local-features';
+import { IdentifyService, type LocalScan } from '../src/services/identify/identify-service';
+import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
 import { polaRuangFile } from './layer-data';
 import { mb, median, printRows, quantile, ratio, seededRandom, settle, timeMedian, verdict } from './lib';
 

@@ -6,7 +6,7 @@ import type { MultiPolygon, Polygon } from 'geojson';
 import { pathToFileURL } from 'node:url';
 import { AppConstants } from '../src/core/constants';
 import type { GeoPoint } from '../src/core/geo-types';
-import { IdentifyService } from '../src/services/identify-service';
+import { IdentifyService } from '../src/services/identify/identify-service';
 import { loadedPolaRuang, type RawFeature } from './loaded-layer';
 import { median, printRows, quantile, seededRandom, verdict } from './lib';
 

@@ -9,9 +9,9 @@ import { AppStorage } from '../src/core/storage/app-storage';
 import { MapService } from '../src/models/map-service';
 import { DownloadQuality } from '../src/models/download-quality';
 import { createMemoryPlatform } from '../src/platform/memory';
-import { ArcgisClient } from '../src/services/arcgis-client';
-import { LayerDownloadService } from '../src/services/layer-download-service';
-import { LayerStore } from '../src/services/layer-store';
+import { ArcgisClient } from '../src/core/arcgis-client';
+import { LayerDownloadService } from '../src/services/layers/layer-download-service';
+import { LayerStore } from '../src/services/layers/layer-store';
 
 export const DATA_DIR = join(dirname(fileURLToPath(import.meta.url)), '.data');
 

@@ -1,8 +1,8 @@
 // Loading a downloaded layer: JSON decoding, features and both level-of-detail variants, against
 // JSON.parse of the same text alone; and the heap the loaded layer keeps, against the file size.
 import { readFile } from 'node:fs/promises';
-import { DirectWorker } from '../src/platform/memory';
-import { parseGeoJsonFeatures } from '../src/services/local-features';
+import { DirectWorker } from '../src/workers/direct-worker';
+import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
 import type { LocalFeature } from '../src/models/local-feature';
 import { polaRuangFile } from './layer-data';
 import { mb, printRows, ratio, retainedMedian, timeMedian } from './lib';

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { DownloadQuality } from '../src/models/download-quality';
 import { LayerPackage } from '../src/models/layer-package';
 import { LocalLayerData } from '../src/models/local-feature';
-import { parseGeoJsonFeatures } from '../src/services/local-features';
+import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
 import { polaRuangFile } from './layer-data';
 
 export interface RawFeature {

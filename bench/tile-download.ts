@@ -7,8 +7,8 @@ import { CancelToken, type HttpClient } from '../src/core/http/http-client';
 import { DEFAULT_APP_ID } from '../src/core/config';
 import { fillTileUrl } from '../src/models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
-import { createTileHttpClient, hasCachedTile, tileFilePath } from '../src/services/tile-cache';
-import { countTiles, planTiles, TileAreaDownloader } from '../src/services/tile-area-downloader';
+import { createTileHttpClient, hasCachedTile, tileFilePath } from '../src/services/layers/tile-cache';
+import { countTiles, planTiles, TileAreaDownloader } from '../src/services/layers/tile-area-downloader';
 import { median, printRows, verdict } from './lib';
 import { benchPortal } from './portal';
 

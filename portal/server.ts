@@ -17,7 +17,7 @@ import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './mobile/complaints';
 import { registerMobile } from './mobile';
 import { hashPassword } from './mobile/password';
 import type { MobileState } from './mobile/state';
-import { policyOfIndexHtml } from '../scripts/vite-csp';
+import { policyOfIndexHtml } from './app-policy';
 import { readSettings } from './settings';
 import { registerTiles } from './tiles';
 import type { PortalContext, PortalSettings } from './types';

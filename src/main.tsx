@@ -12,17 +12,19 @@ import { createRoot } from 'react-dom/client';
 import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry, type AppGraph } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
-import { routeFor } from './app/entry-status';
+import { routeFor } from './context/entry-status';
 import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
-import { ArcgisClient } from './services/arcgis-client';
-import { LayerStore } from './services/layer-store';
+import { ArcgisClient } from './core/arcgis-client';
+import { LayerStore } from './services/layers/layer-store';
 import { buildAppTheme } from './core/theme';
 import { createPlatform } from './platform/select';
 import type { Platform } from './platform/ports';
 import { applyTheme } from './theme/apply-theme';
-import { FeedbackCenter } from './widgets/feedback';
+import { NoticeCenter } from './widgets/notice';
+import type { WorkerPort } from './workers/protocol';
+import { createWebWorker } from './workers/web-worker';
 
 declare global {
   interface Window {
@@ -30,7 +32,8 @@ declare global {
     __korvena?: {
       platform: Platform;
       storage: AppStorage;
-      feedback: FeedbackCenter;
+      notices: NoticeCenter;
+      worker: WorkerPort;
       /** Without a service worker, screens not fetched yet cannot open offline. */
       screensLoaded: () => Promise<void>;
     };
@@ -70,17 +73,18 @@ async function main(): Promise<void> {
     allowHostHeader,
   });
   const arcgis = new ArcgisClient({ allowHostHeader });
-  const layerStore = new LayerStore(storage, undefined, platform.worker);
+  const worker = createWebWorker();
+  const layerStore = new LayerStore(storage, undefined, worker);
   const graph = withFirstScreenReady(buildGraph({ platform, storage, api, config, arcgis, layerStore }));
   const registry = createRegistry(graph);
-  const feedback = new FeedbackCenter();
+  const notices = new NoticeCenter();
   if (import.meta.env.VITE_E2E_HOOKS === '1')
-    window.__korvena = { platform, storage, feedback, screensLoaded: loadAllScreens };
+    window.__korvena = { platform, storage, notices, worker, screensLoaded: loadAllScreens };
 
   // Every start goes through the splash, which decides the first real screen.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
-  createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} feedback={feedback} />);
+  createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} notices={notices} />);
 }
 
 /**

@@ -6,19 +6,19 @@ import { argbToCss } from '../../src/core/esri-renderer';
 import { LayerPackage, SublayerInfo, type SublayerInit } from '../../src/models/layer-package';
 import { LocalLayerData } from '../../src/models/local-feature';
 import { WebCanvas } from '../../src/platform/web/web-canvas';
-import { parseGeoJsonFeatures } from '../../src/services/local-features';
+import { parseGeoJsonFeatures } from '../../src/services/layers/local-features';
 import {
   buildLayer,
   detailLevel,
   selectionBounds,
   selectParts,
   type BuiltLayer,
-} from '../../src/services/map-layer-display';
+} from '../../src/services/map/map-layer-display';
 import {
   DEFAULT_RASTER_MARGIN,
   VectorRasterizer,
   type RasterSnapshot,
-} from '../../src/services/vector-rasterizer';
+} from '../../src/services/map/vector-rasterizer';
 import { cameraOf } from '../../src/widgets/map/layer-display';
 import { RASTER_PANE, RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
 

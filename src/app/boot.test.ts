@@ -7,10 +7,10 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { IdentifyResult } from '../models/identify-result';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import { ArcgisClient } from '../services/arcgis-client';
-import { LayerStore } from '../services/layer-store';
+import { ArcgisClient } from '../core/arcgis-client';
+import { LayerStore } from '../services/layers/layer-store';
 import { runBoot } from './boot';
-import type { EntryStatus } from './entry-status';
+import type { EntryStatus } from '../context/entry-status';
 import {
   buildGraph,
   createRegistry,
@@ -19,6 +19,7 @@ import {
   type AppServices,
   type GraphEntry,
 } from './graph';
+import { DirectWorker } from '../workers/direct-worker';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -51,7 +52,7 @@ async function servicesOver(p: MemoryPlatform): Promise<AppServices> {
     api: new ApiClient({ baseUrl: config.portalBaseUrl }),
     config,
     arcgis: new ArcgisClient(),
-    layerStore: new LayerStore(storage, undefined, p.worker),
+    layerStore: new LayerStore(storage, undefined, new DirectWorker()),
   };
 }
 afterEach(async () => {

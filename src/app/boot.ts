@@ -1,8 +1,8 @@
 // The splash screen's boot: every init step together with the minimum splash time, then the
 // first real screen from the stored session state.
-import { routeFor, type EntryStatus } from './entry-status';
-import type { AppGraph } from './graph';
-import type { ProviderRegistry } from './registry';
+import { routeFor, type EntryStatus } from '../context/entry-status';
+import type { AppGraph, BootRequest } from '../context/app-graph';
+import type { ProviderRegistry } from '../context/registry';
 
 export const SPLASH_MIN_MS = 1400;
 
@@ -11,16 +11,7 @@ export interface BootResult {
   route: ReturnType<typeof routeFor>;
 }
 
-export interface BootOptions {
-  graph: AppGraph;
-  registry: ProviderRegistry;
-  /** False once the splash screen has left the tree. */
-  isActive: () => boolean;
-  /**
-   * How long the splash has already been on screen when the boot starts (the page's own copy
-   * shows from the first paint); the minimum time counts it in.
-   */
-  shownForMs?: number;
+export interface BootOptions extends BootRequest {
   delay?: (ms: number) => Promise<void>;
 }
 

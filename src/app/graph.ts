@@ -1,59 +1,24 @@
 // The start-up graph: the long-lived services and the ordered list of state objects built on them.
 // Later features join by adding an entry (and, if the splash must wait for it, an init step).
-import type { ApiClient } from '../core/api-client';
-import type { AppConfig } from '../core/config';
-import type { Notifier } from '../core/notifier';
 import { basemapOptions } from '../models/basemap';
-import type { AppStorage } from '../core/storage/app-storage';
-import type { Platform } from '../platform/ports';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import type { ArcgisClient } from '../services/arcgis-client';
 import { AuthService } from '../services/auth-service';
-import { CatalogService } from '../services/catalog-service';
-import { FeedbackProvider } from '../services/feedback-service';
-import { IdentifyHistory } from '../services/identify-history';
-import { IdentifyService } from '../services/identify-service';
-import { LayerDownloadService } from '../services/layer-download-service';
-import type { LayerStore } from '../services/layer-store';
-import { TileAreaDownloader } from '../services/tile-area-downloader';
-import { PengaduanProvider } from '../services/pengaduan-service';
-import { entryStatusOf, type EntryStatus } from './entry-status';
-import { ProviderRegistry, type ProviderType } from './registry';
+import { CatalogService } from '../services/layers/catalog-service';
+import { FeedbackProvider } from '../providers/feedback-provider';
+import { IdentifyHistory } from '../services/identify/identify-history';
+import { IdentifyService } from '../services/identify/identify-service';
+import { LayerDownloadService } from '../services/layers/layer-download-service';
+import { TileAreaDownloader } from '../services/layers/tile-area-downloader';
+import { PengaduanProvider } from '../providers/pengaduan-provider';
+import { entry, type AppGraph, type AppServices, type GraphEntry } from '../context/app-graph';
+import { entryStatusOf } from '../context/entry-status';
+import { ProviderRegistry } from '../context/registry';
 
-/** Created once per process, before the first frame, and shared by every state object. */
-export interface AppServices {
-  platform: Platform;
-  storage: AppStorage;
-  api: ApiClient;
-  config: AppConfig;
-  arcgis: ArcgisClient;
-  layerStore: LayerStore;
-}
-
-export interface GraphEntry<T extends Notifier = Notifier> {
-  type: ProviderType<T>;
-  create(services: AppServices): T;
-  /** Run by the splash boot, all entries together; absent means the splash does not look it up. */
-  init?(provider: T, services: AppServices): Promise<void>;
-}
-
-/** Keeps the entry's provider type tied to its create/init while listing mixed entries. */
-export function entry<T extends Notifier>(e: GraphEntry<T>): GraphEntry {
-  return e;
-}
-
-export interface AppGraph {
-  services: AppServices;
-  entries: readonly GraphEntry[];
-  /** Decides the first real screen once every init step is done. */
-  entryStatus(registry: ProviderRegistry): Promise<EntryStatus>;
-  /** Runs after the status is known and before routing (guest handling of the history goes here). */
-  afterStatus(status: EntryStatus, registry: ProviderRegistry): Promise<void>;
-}
+export { entry, type AppGraph, type AppServices, type GraphEntry };
 
 export function defaultEntries(): GraphEntry[] {
   return [

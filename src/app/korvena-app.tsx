@@ -1,24 +1,24 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { FeedbackCenter } from '../widgets/feedback';
-import { FeedbackHost } from '../widgets/feedback-host';
-import { FeedbackScope } from '../widgets/screen-handle';
-import { GraphScope } from './app-context';
+import { NoticeCenter } from '../widgets/notice';
+import { NoticeHost } from '../widgets/notice-host';
+import { NoticeScope } from '../widgets/screen-handle';
+import { GraphScope } from '../context/app-context';
 import type { AppGraph } from './graph';
-import { RegistryScope, type ProviderRegistry } from './registry';
+import { RegistryScope, type ProviderRegistry } from '../context/registry';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = 'KORVENA Tavlon';
 
-/** The UI root: title, registry of state objects, feedback host and the routes (splash first). */
+/** The UI root: title, registry of state objects, notice host and the routes (splash first). */
 export function KorvenaApp({
   graph,
   registry,
-  feedback,
+  notices,
 }: {
   graph: AppGraph;
   registry: ProviderRegistry;
-  feedback: FeedbackCenter;
+  notices: NoticeCenter;
 }) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -30,10 +30,10 @@ export function KorvenaApp({
     <IonApp>
       <GraphScope graph={graph}>
         <RegistryScope registry={registry}>
-          <FeedbackScope center={feedback}>
+          <NoticeScope center={notices}>
             <AppRoutes />
-            <FeedbackHost center={feedback} />
-          </FeedbackScope>
+            <NoticeHost center={notices} />
+          </NoticeScope>
         </RegistryScope>
       </GraphScope>
     </IonApp>

@@ -4,10 +4,11 @@ import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { Component, Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { SplashScreen } from '../screens/splash-screen';
+import { runBoot } from './boot';
 import { EmptyState } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { lazyScreen, ScreenLoadError, type LazyScreen } from './lazy-screen';
-import { Paths } from './paths';
+import { Paths } from '../context/paths';
 
 // Older imports of the paths through the route table keep working.
 export { Paths };
@@ -170,7 +171,7 @@ export function AppRoutes() {
   return (
     <IonReactRouter>
       <IonRouterOutlet>
-        <Route path={Paths.splash} element={<SplashScreen />} />
+        <Route path={Paths.splash} element={<SplashScreen boot={runBoot} />} />
         <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />
         <Route path={Paths.login} element={<Deferred screen={login} />} />
         <Route path={Paths.home} element={<Deferred screen={home} />} />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addCounts, FollowUpFlight } from './single-flight';
+import { addCounts, FollowUpFlight, SerialWrites } from './single-flight';
 
 function gate() {
   let open!: () => void;
@@ -51,5 +51,28 @@ describe('FollowUpFlight', () => {
     await expect(p1).rejects.toThrow('disk');
     expect(await p2).toBe(1);
     expect(await flight.run()).toBe(1);
+  });
+});
+
+describe('SerialWrites', () => {
+  it('runs writes in call order, and a failed one neither blocks nor fails the next', async () => {
+    const writes = new SerialWrites();
+    const log: string[] = [];
+    const slow = writes.run(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+      log.push('slow');
+    });
+    const failing = writes.run(() => {
+      log.push('failing');
+      return Promise.reject(new Error('disk full'));
+    });
+    const fast = writes.run(() => {
+      log.push('fast');
+      return Promise.resolve();
+    });
+    await slow;
+    await expect(failing).rejects.toThrow('disk full');
+    await fast;
+    expect(log).toEqual(['slow', 'failing', 'fast']);
   });
 });

@@ -46,3 +46,17 @@ export class FollowUpFlight<T> {
 }
 
 export const addCounts = (before: number | undefined, after: number): number => (before ?? 0) + after;
+
+/**
+ * Runs writes one after another in call order. A failed write is reported to its caller only; the
+ * next write still runs, so one failure does not block the file for good.
+ */
+export class SerialWrites {
+  private _tail: Promise<void> = Promise.resolve();
+
+  run(write: () => Promise<void>): Promise<void> {
+    const next = this._tail.then(write);
+    this._tail = next.catch(() => undefined);
+    return next;
+  }
+}

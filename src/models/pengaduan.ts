@@ -137,3 +137,18 @@ function readDate(map: JsonObject, key: string): Date | undefined {
   const text = readOptionalText(map, key);
   return text === undefined ? undefined : parseIsoDateTime(text);
 }
+
+/** Photos taken along with one complaint; further paths are ignored. */
+export const maxPengaduanPhotos = 4;
+
+/**
+ * Extension of a photo copy: that of the source file's name when it is a plain short one,
+ * ".jpg" otherwise. Only the name counts, so a dot in a directory can never put a "/" into the
+ * copy's name.
+ */
+export function photoExtension(sourcePath: string): string {
+  const name = sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  const ext = dot < 0 ? '' : name.slice(dot);
+  return /^\.[A-Za-z0-9]{1,10}$/.test(ext) ? ext : '.jpg';
+}

@@ -181,19 +181,6 @@ export interface PdfWriterPort {
   create(docDefinition: PdfDocumentDefinition): Promise<Uint8Array>;
 }
 
-/** Runs a named job off the UI thread (a Web Worker in the app, a direct call in tests). */
-export interface WorkerPort {
-  run<K extends keyof WorkerJobs>(
-    job: K,
-    input: WorkerJobs[K]['input'],
-    signal?: AbortSignal,
-  ): Promise<WorkerJobs[K]['output']>;
-}
-
-/** The worker's typed message map; each background job adds its entry here. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface WorkerJobs {}
-
 /** Everything the platform gives the rest of the system, built once at start-up. */
 export interface Platform {
   kind: 'web' | 'capacitor' | 'memory';
@@ -210,6 +197,5 @@ export interface Platform {
   clipboard: ClipboardPort;
   device: DevicePort;
   canvas: CanvasPort;
-  worker: WorkerPort;
   pdf: PdfWriterPort;
 }

@@ -5,7 +5,7 @@ import { AppStorage } from '../core/storage/app-storage';
 import { toLocalIsoString } from '../core/value-forms';
 import { ServiceCatalog } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { CatalogService } from '../services/catalog-service';
+import { CatalogService } from '../services/layers/catalog-service';
 import { createPortal } from '../../portal/server';
 import { CATALOG_LAST_SYNC_KEY, CatalogProvider } from './catalog-provider';
 

@@ -4,7 +4,7 @@ import type { AppStorage } from '../core/storage/app-storage';
 import { failureText, parseIsoDateTime, toLocalIsoString } from '../core/value-forms';
 import type { ServiceCatalog } from '../models/map-service';
 import type { ZonasiRule } from '../models/zonasi-rule';
-import type { CatalogService } from '../services/catalog-service';
+import type { CatalogService } from '../services/layers/catalog-service';
 
 export const CATALOG_LAST_SYNC_KEY = 'catalog_last_sync';
 

@@ -6,10 +6,10 @@ import { IdentifyResult, LayerHit } from '../models/identify-result';
 import type { LocalLayerData } from '../models/local-feature';
 import { MapService } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ArcgisClient } from '../services/arcgis-client';
+import { ArcgisClient } from '../core/arcgis-client';
 import { Relay } from '../../tests/helpers/auth-relay';
-import { IdentifyHistory } from '../services/identify-history';
-import { IdentifyService } from '../services/identify-service';
+import { IdentifyHistory } from '../services/identify/identify-history';
+import { IdentifyService } from '../services/identify/identify-service';
 import { demoHoldings, demoToken, startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { IdentifyProvider } from './identify-provider';
 

@@ -6,8 +6,8 @@ import type { GeoPoint } from '../core/geo-types';
 import { Notifier } from '../core/notifier';
 import type { IdentifyResult } from '../models/identify-result';
 import type { ZonasiRule } from '../models/zonasi-rule';
-import { isPending, type IdentifyHistory } from '../services/identify-history';
-import type { IdentifyService, IdentifyTarget } from '../services/identify-service';
+import { isPending, type IdentifyHistory } from '../services/identify/identify-history';
+import type { IdentifyService, IdentifyTarget } from '../services/identify/identify-service';
 
 export class IdentifyProvider extends Notifier {
   /** While true, `save` keeps nothing (set by the entry screens). */

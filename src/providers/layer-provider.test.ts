@@ -9,10 +9,10 @@ import { DownloadQuality } from '../models/download-quality';
 import { LayerPackage } from '../models/layer-package';
 import { MapService, ServiceCatalog } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { ArcgisClient } from '../services/arcgis-client';
-import { LayerDownloadService } from '../services/layer-download-service';
-import { LayerStore } from '../services/layer-store';
-import { TileAreaDownloader } from '../services/tile-area-downloader';
+import { ArcgisClient } from '../core/arcgis-client';
+import { LayerDownloadService } from '../services/layers/layer-download-service';
+import { LayerStore } from '../services/layers/layer-store';
+import { TileAreaDownloader } from '../services/layers/tile-area-downloader';
 import {
   DOWNLOAD_QUALITY_KEY,
   LayerProvider,
@@ -20,6 +20,7 @@ import {
   VISIBLE_DEFAULT_V2_KEY,
   VISIBLE_LAYERS_KEY,
 } from './layer-provider';
+import { DirectWorker } from '../workers/direct-worker';
 
 /** The real downloader, counting how often it is started. */
 class CountingDownloader extends LayerDownloadService {
@@ -40,6 +41,7 @@ let catalog: ServiceCatalog;
 let platform: MemoryPlatform;
 let storage: AppStorage;
 let store: LayerStore;
+let worker: DirectWorker;
 let downloader: CountingDownloader;
 
 beforeAll(async () => {
@@ -54,7 +56,8 @@ afterAll(() => portal.close());
 beforeEach(async () => {
   platform = await createMemoryPlatform();
   storage = await AppStorage.init(platform);
-  store = new LayerStore(storage, undefined, platform.worker);
+  worker = new DirectWorker();
+  store = new LayerStore(storage, undefined, worker);
   downloader = new CountingDownloader(new ArcgisClient(), storage, store);
 });
 afterEach(async () => {
@@ -320,7 +323,7 @@ describe('LayerProvider.ensureLoaded and remove', () => {
     expect(await p.ensureLoaded('pola_ruang')).toBeUndefined();
     const data = await first;
     expect(seen.map((s) => s.loading)).toEqual([['pola_ruang'], []]);
-    expect(platform.worker.runs).toEqual(['parseGeoJsonFeatures']);
+    expect(worker.runs).toEqual(['parseGeoJsonFeatures']);
 
     const pkg = p.package('pola_ruang')!;
     expect(data!.package).toBe(pkg);
@@ -348,7 +351,7 @@ describe('LayerProvider.ensureLoaded and remove', () => {
         return data;
       }
     }
-    const gated = new GatedStore(storage, undefined, platform.worker);
+    const gated = new GatedStore(storage, undefined, new DirectWorker());
     const p = new LayerProvider(
       storage,
       gated,

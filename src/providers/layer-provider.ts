@@ -16,11 +16,11 @@ import { DownloadQuality } from '../models/download-quality';
 import type { LayerPackage } from '../models/layer-package';
 import type { LocalLayerData } from '../models/local-feature';
 import { POLA_RUANG_KEY, type MapService } from '../models/map-service';
-import type { LayerDownloadService } from '../services/layer-download-service';
-import type { LayerStore } from '../services/layer-store';
-import { BasemapState } from '../services/basemap-state';
-import type { TileAreaDownloader } from '../services/tile-area-downloader';
-import type { CachedTileProvider } from '../services/tile-cache';
+import type { LayerDownloadService } from '../services/layers/layer-download-service';
+import type { LayerStore } from '../services/layers/layer-store';
+import { BasemapState } from '../services/layers/basemap-state';
+import type { TileAreaDownloader } from '../services/layers/tile-area-downloader';
+import type { CachedTileProvider } from '../services/layers/tile-cache';
 
 export const VISIBLE_LAYERS_KEY = 'visible_layers';
 export const VISIBLE_DEFAULT_V2_KEY = 'visible_default_v2';

@@ -3,9 +3,9 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useRootNavigate, useServices } from '../app/app-context';
-import { readProvider, useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useRootNavigate, useServices } from '../context/app-context';
+import { readProvider, useProvider, useRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { argbToCss } from '../core/esri-renderer';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
@@ -14,7 +14,7 @@ import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import { exportAreaReport, pdfFailureText } from '../services/area-export';
+import { exportAreaReport, pdfFailureText } from '../services/report/area-export';
 import {
   AreaDraftOps,
   breakdownLines,
@@ -26,10 +26,10 @@ import {
   parseCoordinateList,
   shownFailure,
   type AreaDraft,
-} from '../services/area-input';
-import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area-service';
+} from '../services/area/area-input';
+import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area/area-service';
 import { LocationService } from '../services/location-service';
-import { ReportService } from '../services/report-service';
+import { ReportService } from '../services/report/report-service';
 import { AreaDrawing } from '../widgets/area/area-drawing';
 import { AreaInfoPanel } from '../widgets/area/area-info-panel';
 import { AreaResultCard } from '../widgets/area/area-result-card';
@@ -37,7 +37,7 @@ import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { showSnack } from '../widgets/feedback';
+import { showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { MapView } from '../widgets/map/map-view';
 import type { L } from '../widgets/map/leaflet-setup';

@@ -7,18 +7,18 @@ import {
   radioButtonOn,
   sync,
 } from 'ionicons/icons';
-import { useProvider } from '../app/registry';
+import { useProvider } from '../context/registry';
 import { DownloadQuality } from '../models/download-quality';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import { categoryGroups } from '../services/catalog-tree';
+import { categoryGroups } from '../services/layers/catalog-tree';
 import { BasemapCard } from '../widgets/catalog/basemap-card';
 import { CategoryGroup } from '../widgets/catalog/category-group';
 import { PopupMenu } from '../widgets/catalog/popup-menu';
 import { ServiceTile } from '../widgets/catalog/service-tile';
 import { EmptyState, SectionTitle } from '../widgets/elements';
-import { showSnack } from '../widgets/feedback';
+import { showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/identify/identify-result-view.css';

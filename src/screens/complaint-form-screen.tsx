@@ -13,9 +13,9 @@ import {
 } from '@ionic/react';
 import { locate, send } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { useServices } from '../app/app-context';
-import { useRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useServices } from '../context/app-context';
+import { useRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { failureText } from '../core/value-forms';
@@ -23,20 +23,25 @@ import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
-import { lookUpDesignation } from '../services/complaint-designation';
+import { lookUpDesignation } from '../services/complaint/complaint-designation';
 import {
   ComplaintPhotoDrafts,
   maxPhotosMessage,
   PhotoLimitError,
   type DraftPhoto,
-} from '../services/complaint-photo-drafts';
-import { checkJudul, checkUraian, complaintCategories, shownFailure } from '../services/complaint-view';
+} from '../services/complaint/complaint-photo-drafts';
+import {
+  checkJudul,
+  checkUraian,
+  complaintCategories,
+  shownFailure,
+} from '../services/complaint/complaint-view';
 import { LocationException, LocationService } from '../services/location-service';
-import { PengaduanProvider } from '../services/pengaduan-service';
+import { PengaduanProvider } from '../providers/pengaduan-provider';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
 import { MapBoundary } from '../widgets/complaint/map-boundary';
 import { PhotoPicker } from '../widgets/complaint/photo-picker';
-import { confirmDialog, showSnack } from '../widgets/feedback';
+import { confirmDialog, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/complaint/complaint.css';

@@ -12,13 +12,13 @@ import {
 } from '@ionic/react';
 import { send, time } from 'ionicons/icons';
 import { useState } from 'react';
-import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useProvider, useRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { failureText } from '../core/value-forms';
 import { NetworkProvider } from '../providers/network-provider';
-import { checkFeedbackMessage } from '../services/complaint-view';
-import { FeedbackProvider, feedbackCategories } from '../services/feedback-service';
-import { showSnack } from '../widgets/feedback';
+import { checkFeedbackMessage } from '../services/complaint/complaint-view';
+import { FeedbackProvider, feedbackCategories } from '../providers/feedback-provider';
+import { showSnack } from '../widgets/notice';
 import { FeedbackPendingCard } from '../widgets/feedback/feedback-pending-card';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { OnlineBadge } from '../widgets/online-badge';

@@ -1,7 +1,7 @@
 // The usage guide: one expandable card per feature; a guest sees which ones need an account.
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
-import { useProvider } from '../app/registry';
+import { useProvider } from '../context/registry';
 import { AuthProvider } from '../providers/auth-provider';
 import { FadeSlideIn } from '../widgets/animations';
 import { GuideSectionCard } from '../widgets/guide/guide-section-card';

@@ -1,14 +1,14 @@
 import { IonBadge, IonButton, IonContent, IonIcon, IonModal, IonPage, useIonRouter } from '@ionic/react';
 import { cloudUpload, time, trash } from 'ionicons/icons';
 import { useState } from 'react';
-import { readProvider, useProvider, useRegistry } from '../app/registry';
+import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { shownFailure } from '../core/display-format';
 import type { IdentifyResult } from '../models/identify-result';
 import { AuthProvider } from '../providers/auth-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { EmptyState } from '../widgets/elements';
-import { confirmDialog, showSnack } from '../widgets/feedback';
+import { confirmDialog, showSnack } from '../widgets/notice';
 import { HistoryCard } from '../widgets/history/history-list';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { mapPathAt } from '../widgets/identify/map-link';

@@ -11,9 +11,9 @@ import {
 } from '@ionic/react';
 import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
-import { useRootNavigate } from '../app/app-context';
-import { useProvider, useRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useRootNavigate } from '../context/app-context';
+import { useProvider, useRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { formatBytes } from '../core/storage/app-storage';
 import { POLA_RUANG_KEY } from '../models/map-service';
 import { AuthProvider } from '../providers/auth-provider';
@@ -28,11 +28,11 @@ import {
   MSG_SESSION_ENDED,
   pullRefresh,
 } from '../services/auto-sync';
-import { FeedbackProvider } from '../services/feedback-service';
-import { PengaduanProvider } from '../services/pengaduan-service';
+import { FeedbackProvider } from '../providers/feedback-provider';
+import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { FadeSlideIn } from '../widgets/animations';
 import { SectionTitle } from '../widgets/elements';
-import { showSnack } from '../widgets/feedback';
+import { showSnack } from '../widgets/notice';
 import { FeatureGrid } from '../widgets/home/feature-grid';
 import { complaintBadge, featureTiles } from '../widgets/home/feature-tiles';
 import {

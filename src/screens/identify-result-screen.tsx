@@ -1,7 +1,7 @@
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { searchOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { readProvider, useProvider, useRegistry } from '../app/registry';
+import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { AuthProvider } from '../providers/auth-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { NetworkProvider } from '../providers/network-provider';

@@ -12,8 +12,8 @@ import {
 import { earth, locate, search } from 'ionicons/icons';
 import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { useServices } from '../app/app-context';
-import { readProvider, useProvider, useRegistry } from '../app/registry';
+import { useServices } from '../context/app-context';
+import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { coordinateFieldText, parseCoordinateInput } from '../core/coordinate-input';
 import { failureText } from '../core/value-forms';
 import type { GeoPoint } from '../core/geo-types';
@@ -29,8 +29,8 @@ import {
   NO_OFFLINE_TARGET_ERROR,
   offeredExtraServices,
   resolveIdentifyTargets,
-} from '../services/identify-targets';
-import { KesesuaianChecker } from '../services/kesesuaian-checker';
+} from '../services/identify/identify-targets';
+import { KesesuaianChecker } from '../services/identify/kesesuaian-checker';
 import { LocationException, LocationService } from '../services/location-service';
 import { EmptyState } from '../widgets/elements';
 import { ActivitySelect } from '../widgets/identify/activity-select';

@@ -1,9 +1,9 @@
 // Onboarding pages with skip and next; finishing marks onboarding as seen and leads to the login.
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { useRef, useState, type PointerEvent } from 'react';
-import { useRootNavigate } from '../app/app-context';
-import { useRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useRootNavigate } from '../context/app-context';
+import { useRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { gradientCss } from '../core/theme';
 import { AuthProvider } from '../providers/auth-provider';
 import { onboardingPages } from '../widgets/entry/onboarding-pages';

@@ -16,9 +16,9 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
-import { useRootNavigate, useServices } from '../app/app-context';
-import { useProvider, useRegistry, type ProviderRegistry } from '../app/registry';
-import { Paths } from '../app/paths';
+import { useRootNavigate, useServices } from '../context/app-context';
+import { useProvider, useRegistry, type ProviderRegistry } from '../context/registry';
+import { Paths } from '../context/paths';
 import { formatBytes } from '../core/storage/app-storage';
 import { failureText } from '../core/value-forms';
 import { AuthProvider } from '../providers/auth-provider';
@@ -27,7 +27,7 @@ import { IdentifyProvider } from '../providers/identify-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { SectionTitle } from '../widgets/elements';
-import { confirmDialog, showSnack } from '../widgets/feedback';
+import { confirmDialog, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { openableLink, portalLinks, type PortalLink } from '../widgets/profile/portal-links';
 import { ProfileHeader, Row, RowCard } from '../widgets/profile/profile-parts';

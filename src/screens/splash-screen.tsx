@@ -1,9 +1,9 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { map } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useGraph, useRootNavigate } from '../app/app-context';
-import { runBoot } from '../app/boot';
-import { useRegistry } from '../app/registry';
+import { useGraph, useRootNavigate } from '../context/app-context';
+import type { BootRunner } from '../context/app-graph';
+import { useRegistry } from '../context/registry';
 import { FadeSlideIn, Pulse } from '../widgets/animations';
 import { GradientBackdrop } from '../widgets/elements';
 import { FloatingBlobs } from '../widgets/floating-blobs';
@@ -56,7 +56,8 @@ async function takeOverStaticSplash(copy: HTMLElement, page: HTMLElement): Promi
   copy.remove();
 }
 
-export function SplashScreen() {
+/** `boot` is the start-up run, handed in by the route table. */
+export function SplashScreen({ boot }: { boot: BootRunner }) {
   const graph = useGraph();
   const registry = useRegistry();
   const navigate = useRootNavigate();
@@ -87,7 +88,7 @@ export function SplashScreen() {
     // After the first frame, so the splash is on screen before any init work starts.
     const frame = requestAnimationFrame(() => {
       const shownForMs = shownAt === null || shownAt === undefined ? undefined : performance.now() - shownAt;
-      void runBoot({ graph, registry, isActive: () => active, shownForMs }).then((result) => {
+      void boot({ graph, registry, isActive: () => active, shownForMs }).then((result) => {
         if (result && active) navigateRef.current(result.route);
       });
     });
@@ -95,7 +96,7 @@ export function SplashScreen() {
       active = false;
       cancelAnimationFrame(frame);
     };
-  }, [graph, registry]);
+  }, [boot, graph, registry]);
 
   return (
     <IonPage className="korvena-splash" ref={pageRef}>

@@ -1,10 +1,10 @@
 import { IonContent, IonPage, IonSearchbar } from '@ionic/react';
 import { hammer } from 'ionicons/icons';
 import { useState } from 'react';
-import { useProvider } from '../app/registry';
+import { useProvider } from '../context/registry';
 import type { ZonasiRule } from '../models/zonasi-rule';
 import { CatalogProvider } from '../providers/catalog-provider';
-import { groupZonasi } from '../services/zonasi-groups';
+import { groupZonasi } from '../services/identify/zonasi-groups';
 import { EmptyState, SectionTitle } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { LongText } from '../widgets/long-text';

@@ -7,15 +7,15 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { AuthProvider } from '../providers/auth-provider';
 import { CATALOG_LAST_SYNC_KEY, CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
-import { ArcgisClient } from './arcgis-client';
+import { ArcgisClient } from '../core/arcgis-client';
 import { Relay } from '../../tests/helpers/auth-relay';
 import { AuthService } from './auth-service';
 import { HomeAutoSync, pullRefresh, type AutoSyncParts } from './auto-sync';
-import { CatalogService } from './catalog-service';
-import { FeedbackProvider } from './feedback-service';
-import { IdentifyHistory } from './identify-history';
-import { IdentifyService } from './identify-service';
-import { PengaduanProvider } from './pengaduan-service';
+import { CatalogService } from './layers/catalog-service';
+import { FeedbackProvider } from '../providers/feedback-provider';
+import { IdentifyHistory } from './identify/identify-history';
+import { IdentifyService } from './identify/identify-service';
+import { PengaduanProvider } from '../providers/pengaduan-provider';
 import {
   demoCounts,
   demoToken,

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { wifi } from 'ionicons/icons';
-import { useProvider } from '../app/registry';
+import { useProvider } from '../context/registry';
 import { NetworkProvider } from '../providers/network-provider';
 import { wifiOffIcon } from './icons';
 

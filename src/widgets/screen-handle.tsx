@@ -1,21 +1,21 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { FeedbackCenter, type ScreenHandle } from './feedback';
+import { NoticeCenter, type ScreenHandle } from './notice';
 
-const FeedbackContext = createContext<FeedbackCenter | null>(null);
+const FeedbackContext = createContext<NoticeCenter | null>(null);
 
-export function FeedbackScope({ center, children }: { center: FeedbackCenter; children?: ReactNode }) {
+export function NoticeScope({ center, children }: { center: NoticeCenter; children?: ReactNode }) {
   return <FeedbackContext.Provider value={center}>{children}</FeedbackContext.Provider>;
 }
 
-export function useFeedbackCenter(): FeedbackCenter {
+export function useNoticeCenter(): NoticeCenter {
   const center = useContext(FeedbackContext);
-  if (!center) throw new Error('useFeedbackCenter outside FeedbackScope');
+  if (!center) throw new Error('useNoticeCenter outside NoticeScope');
   return center;
 }
 
 class MountedScreen implements ScreenHandle {
   mounted = false;
-  constructor(readonly feedback: FeedbackCenter) {}
+  constructor(readonly notices: NoticeCenter) {}
   attach(): void {
     this.mounted = true;
   }
@@ -29,8 +29,8 @@ class MountedScreen implements ScreenHandle {
  * after every await before touching state or navigating.
  */
 export function useScreen(): ScreenHandle {
-  const feedback = useFeedbackCenter();
-  const [handle] = useState(() => new MountedScreen(feedback));
+  const notices = useNoticeCenter();
+  const [handle] = useState(() => new MountedScreen(notices));
   useEffect(() => {
     handle.attach();
     return () => handle.detach();

@@ -1,5 +1,27 @@
-// Messages between the app and its background worker. One request carries a job name and its
-// input; the answer carries the same id. A cancel message aborts the job with that id.
+// The background worker's protocol: the typed job map, the port the rest of the app calls, and the
+// messages that carry a job between threads. One request carries a job name and its input; the
+// answer carries the same id. A cancel message aborts the job with that id.
+import type { LocalFeature } from '../models/local-feature';
+
+/** Every job the worker runs, with its input and output; a new job adds its entry here and its handler in ./jobs. */
+export interface WorkerJobs {
+  /** Returns its input unchanged; proves the message path end to end. */
+  echo: { input: unknown; output: unknown };
+  /**
+   * A layer file's GeoJSON text in, its finished features (with level-of-detail variants) out.
+   * The input is typed unknown (and checked) because runJob calls handlers through their union.
+   */
+  parseGeoJsonFeatures: { input: unknown; output: LocalFeature[] };
+}
+
+/** Runs a named job off the UI thread (a Web Worker in the app, a direct call in tests). */
+export interface WorkerPort {
+  run<K extends keyof WorkerJobs>(
+    job: K,
+    input: WorkerJobs[K]['input'],
+    signal?: AbortSignal,
+  ): Promise<WorkerJobs[K]['output']>;
+}
 
 export interface RunMessage {
   id: number;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DirectWorker } from '../platform/memory';
+import { DirectWorker } from './direct-worker';
 import { serveJobs } from './dispatch';
 import { WorkerClient, type WorkerLike } from './worker-client';
 

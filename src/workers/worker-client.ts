@@ -1,5 +1,11 @@
-import type { WorkerJobs, WorkerPort } from '../platform/ports';
-import { abortError, deserializeError, type MessageEndpoint, type ResponseMessage } from './protocol';
+import {
+  abortError,
+  deserializeError,
+  type MessageEndpoint,
+  type ResponseMessage,
+  type WorkerJobs,
+  type WorkerPort,
+} from './protocol';
 
 export interface WorkerLike extends MessageEndpoint {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;

@@ -2,7 +2,7 @@
 // report filed offline at a fixed place.
 import type { ApiClient } from '../../src/core/api-client';
 import type { AppStorage } from '../../src/core/storage/app-storage';
-import { PengaduanProvider } from '../../src/services/pengaduan-service';
+import { PengaduanProvider } from '../../src/providers/pengaduan-provider';
 
 export async function startedComplaints(storage: AppStorage, api: ApiClient): Promise<PengaduanProvider> {
   const p = new PengaduanProvider(storage, api);

@@ -6,9 +6,10 @@ import { AppStorage } from '../../src/core/storage/app-storage';
 import { DownloadQuality } from '../../src/models/download-quality';
 import { ServiceCatalog, type MapService } from '../../src/models/map-service';
 import { createMemoryPlatform } from '../../src/platform/memory';
-import { ArcgisClient } from '../../src/services/arcgis-client';
-import { LayerDownloadService } from '../../src/services/layer-download-service';
-import { LayerStore } from '../../src/services/layer-store';
+import { ArcgisClient } from '../../src/core/arcgis-client';
+import { LayerDownloadService } from '../../src/services/layers/layer-download-service';
+import { LayerStore } from '../../src/services/layers/layer-store';
+import { DirectWorker } from '../../src/workers/direct-worker';
 
 export async function catalogOf(baseURL: string): Promise<ServiceCatalog> {
   const res = await fetch(`${baseURL}/api/mobile/services`);
@@ -27,7 +28,7 @@ export async function installLayers(
   const platform = await createMemoryPlatform();
   try {
     const storage = await AppStorage.init(platform);
-    const store = new LayerStore(storage, undefined, platform.worker);
+    const store = new LayerStore(storage, undefined, new DirectWorker());
     const downloader = new LayerDownloadService(new ArcgisClient(), storage, store);
     for (const s of services) {
       await downloader.download(

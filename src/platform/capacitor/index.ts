@@ -1,6 +1,5 @@
 // The Platform of the Android (Capacitor) build: official plugins behind the same ports as the web.
 import type { Platform } from '../ports';
-import { createWebWorker } from '../web';
 import { WebCanvas } from '../web/web-canvas';
 import { WebPdfWriter } from '../web/pdf-writer-web';
 import { CapacitorFileSystem } from './capacitor-files';
@@ -34,7 +33,6 @@ export function createCapacitorPlatform(): Promise<Platform> {
     clipboard: new CapacitorClipboard(),
     device: new CapacitorDevice(),
     canvas: new WebCanvas(),
-    worker: createWebWorker(),
     pdf: new WebPdfWriter(),
   });
 }

@@ -1,10 +1,9 @@
 // A Platform for Node tests: real files in a temp dir, stores in memory, controllable fakes for
-// the device, @napi-rs/canvas for drawing and worker jobs called directly.
+// the device, @napi-rs/canvas for drawing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../ports';
-import { DirectWorker } from './direct-worker';
 import {
   CapturingShare,
   FakeClipboard,
@@ -25,7 +24,6 @@ import { NodePdfWriter } from './pdf-writer-node';
 export * from './fakes';
 export { NodeFileSystem } from './node-files';
 export { NodeCanvas } from './node-canvas';
-export { DirectWorker } from './direct-worker';
 
 export interface MemoryPlatform extends Platform {
   kind: 'memory';
@@ -42,7 +40,6 @@ export interface MemoryPlatform extends Platform {
   clipboard: FakeClipboard;
   device: FakeDevice;
   canvas: NodeCanvas;
-  worker: DirectWorker;
   pdf: NodePdfWriter;
   /** The documents directory (a fresh temp dir unless one was given). */
   docsDir: string;
@@ -69,7 +66,6 @@ export async function createMemoryPlatform(options?: { docsDir?: string }): Prom
     clipboard: new FakeClipboard(),
     device: new FakeDevice(),
     canvas: new NodeCanvas(),
-    worker: new DirectWorker(),
     pdf: new NodePdfWriter(),
     docsDir: files.root,
     dispose: async () => {

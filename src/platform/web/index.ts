@@ -1,6 +1,5 @@
 // The Platform of the installable web app. Built once at start-up by ../select.
 import type { Platform } from '../ports';
-import { WorkerClient } from '../../workers/worker-client';
 import { OpfsFileSystem } from './opfs-files';
 import { WebCanvas } from './web-canvas';
 import { WebPdfWriter } from './pdf-writer-web';
@@ -27,18 +26,6 @@ export function createWebPlatform(serverOrigins: readonly string[] = []): Promis
     clipboard: new WebClipboard(),
     device: new WebDevice(),
     canvas: new WebCanvas(),
-    worker: createWebWorker(),
     pdf: new WebPdfWriter(),
   });
-}
-
-/** The module worker that runs ../../workers/jobs; shared by the Capacitor build. */
-export function createWebWorker(): WorkerClient {
-  return new WorkerClient(
-    () =>
-      new Worker(new URL('../../workers/worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'korvena-jobs',
-      }),
-  );
 }

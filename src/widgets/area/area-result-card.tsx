@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
 import type { AreaAnalysisResult } from '../../models/area-analysis';
-import type { BreakdownLine } from '../../services/area-input';
+import type { BreakdownLine } from '../../services/area/area-input';
 import { InfoChip } from '../elements';
 
 export function BreakdownRow({ line }: { line: BreakdownLine }) {

@@ -1,12 +1,12 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonProgressBar, IonRange } from '@ionic/react';
 import { cloudDownloadOutline, stop, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
-import { useProvider } from '../../app/registry';
+import { useProvider } from '../../context/registry';
 import { AppConstants } from '../../core/constants';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
-import { tileEstimateText, tileProgressText } from '../../services/catalog-tree';
-import { confirmDialog, type ScreenHandle } from '../feedback';
+import { tileEstimateText, tileProgressText } from '../../services/layers/catalog-tree';
+import { confirmDialog, type ScreenHandle } from '../notice';
 
 /** The offline basemap: choice, zoom, estimate, bulk download and the tile cache. */
 export function BasemapCard({ screen }: { screen: ScreenHandle }) {

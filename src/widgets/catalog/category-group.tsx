@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { folder, returnDownForward } from 'ionicons/icons';
-import type { CategoryGroup as Group } from '../../services/catalog-tree';
-import type { ScreenHandle } from '../feedback';
+import type { CategoryGroup as Group } from '../../services/layers/catalog-tree';
+import type { ScreenHandle } from '../notice';
 import { ServiceTile } from './service-tile';
 
 /** A root category, closed at first, with its services and two levels of children. */

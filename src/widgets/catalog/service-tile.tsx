@@ -13,7 +13,7 @@ import {
   trailSign,
   trash,
 } from 'ionicons/icons';
-import { readProvider, useProvider, useRegistry } from '../../app/registry';
+import { readProvider, useProvider, useRegistry } from '../../context/registry';
 import { formatShortDateTime } from '../../core/display-format';
 import { formatBytes } from '../../core/storage/app-storage';
 import type { MapService } from '../../models/map-service';
@@ -21,9 +21,9 @@ import { AuthProvider } from '../../providers/auth-provider';
 import { CatalogProvider } from '../../providers/catalog-provider';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
-import { downloadProgressText } from '../../services/catalog-tree';
+import { downloadProgressText } from '../../services/layers/catalog-tree';
 import { InfoChip } from '../elements';
-import { confirmDialog, showSnack, type ScreenHandle } from '../feedback';
+import { confirmDialog, showSnack, type ScreenHandle } from '../notice';
 import { PopupMenu } from './popup-menu';
 
 const blueGrey = '#475569';

@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { flag, time } from 'ionicons/icons';
 import { withOpacity } from '../../core/theme';
 import type { Pengaduan } from '../../models/pengaduan';
-import { listChip } from '../../services/complaint-view';
+import { listChip } from '../../services/complaint/complaint-view';
 import { ScaleTap } from '../animations';
 import { StatusChip } from './status-chip';
 

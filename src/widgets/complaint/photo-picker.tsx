@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { camera, close, images } from 'ionicons/icons';
-import type { DraftPhoto } from '../../services/complaint-photo-drafts';
+import type { DraftPhoto } from '../../services/complaint/complaint-photo-drafts';
 import { useObjectUrl } from './use-object-url';
 
 function Thumb({ photo, index, onRemove }: { photo: DraftPhoto; index: number; onRemove: () => void }) {

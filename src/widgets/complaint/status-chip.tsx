@@ -1,5 +1,5 @@
 import { withOpacity } from '../../core/theme';
-import { chipTextColor, type ComplaintChip } from '../../services/complaint-view';
+import { chipTextColor, type ComplaintChip } from '../../services/complaint/complaint-view';
 
 /** The shared chip's look, with text dark enough to read on the tint of every status colour. */
 export function StatusChip({ chip }: { chip: ComplaintChip }) {

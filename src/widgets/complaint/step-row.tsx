@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
-import type { ProgressStep } from '../../services/complaint-view';
+import type { ProgressStep } from '../../services/complaint/complaint-view';
 
 /** One step of a complaint's progress, with the connector line down to the next one. */
 export function StepRow({ step }: { step: ProgressStep }) {

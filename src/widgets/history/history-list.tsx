@@ -1,7 +1,7 @@
 import { IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { cloudDone, cloudOffline, location, locationOutline } from 'ionicons/icons';
 import type { IdentifyResult } from '../../models/identify-result';
-import { historySubtitle, historyTitle } from '../../services/history-view';
+import { historySubtitle, historyTitle } from '../../services/identify/history-view';
 
 export function HistoryCard({ result, onOpen }: { result: IdentifyResult; onOpen: () => void }) {
   const hasHits = result.hits.length > 0;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../core/api-client';
 import { AppStorage } from '../../core/storage/app-storage';
 import { createMemoryPlatform } from '../../platform/memory';
-import { PengaduanProvider } from '../../services/pengaduan-service';
+import { PengaduanProvider } from '../../providers/pengaduan-provider';
 import { demoToken, devCall, startPortal, type RunningPortal } from '../../../tests/helpers/queue-relay';
 import { complaintBadge, featureTiles } from './feature-tiles';
 

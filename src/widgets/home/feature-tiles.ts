@@ -11,7 +11,7 @@ import {
   timeOutline,
   checkmarkDoneOutline,
 } from 'ionicons/icons';
-import { Paths } from '../../app/paths';
+import { Paths } from '../../context/paths';
 
 export interface FeatureTile {
   title: string;

@@ -2,7 +2,7 @@ import { gitNetwork, layers } from 'ionicons/icons';
 import type { JenisKegiatan } from '../../core/activity-table';
 import { formatAttributeValue, formatDistance } from '../../core/display-format';
 import type { LayerHit } from '../../models/identify-result';
-import { KesesuaianChecker } from '../../services/kesesuaian-checker';
+import { KesesuaianChecker } from '../../services/identify/kesesuaian-checker';
 import { InfoChip } from '../elements';
 import { IdentifyColors } from './identify-colors';
 import { KesesuaianBox } from './kesesuaian-box';

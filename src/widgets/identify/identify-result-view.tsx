@@ -9,8 +9,8 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useState } from 'react';
-import { useServices } from '../../app/app-context';
-import { readProvider, useProvider, useRegistry } from '../../app/registry';
+import { useServices } from '../../context/app-context';
+import { readProvider, useProvider, useRegistry } from '../../context/registry';
 import { formatDateTime, shownFailure } from '../../core/display-format';
 import type { GeoPoint } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
@@ -18,10 +18,10 @@ import type { IdentifyResult } from '../../models/identify-result';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
-import { exportIdentifyReport } from '../../services/identify-report-export';
-import { KesesuaianChecker } from '../../services/kesesuaian-checker';
+import { exportIdentifyReport } from '../../services/report/identify-report-export';
+import { KesesuaianChecker } from '../../services/identify/kesesuaian-checker';
 import { InfoChip } from '../elements';
-import { showSnack } from '../feedback';
+import { showSnack } from '../notice';
 import { useScreen } from '../screen-handle';
 import { ActivitySelect } from './activity-select';
 import { HitCard } from './hit-card';

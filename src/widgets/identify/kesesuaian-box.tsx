@@ -5,7 +5,7 @@ import {
   KesesuaianStatus,
   kesesuaianStatusDisplay,
   type KesesuaianResult,
-} from '../../services/kesesuaian-checker';
+} from '../../services/identify/kesesuaian-checker';
 import { argbCss } from './identify-colors';
 
 const statusIcon: Record<KesesuaianStatus, string> = {

@@ -1,4 +1,4 @@
-import { Paths } from '../../app/paths';
+import { Paths } from '../../context/paths';
 import type { GeoPoint } from '../../core/geo-types';
 
 /** The map screen centred on (and identifying at) a point. */

@@ -2,7 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { bookmark, checkmarkCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { shownFailure } from '../../core/display-format';
-import { showSnack } from '../feedback';
+import { showSnack } from '../notice';
 import { useScreen } from '../screen-handle';
 
 /** Asks once whether to keep the result; "Tidak" hides it until the view is built anew. */

@@ -2,7 +2,7 @@
 // once and stored. Each tile image holds an object URL, revoked as soon as Leaflet drops the tile.
 import L from 'leaflet';
 import { CancelToken } from '../../core/http/http-client';
-import type { CachedTileProvider } from '../../services/tile-cache';
+import type { CachedTileProvider } from '../../services/layers/tile-cache';
 
 interface TileState {
   token: CancelToken;

@@ -2,7 +2,7 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useState } from 'react';
 import type { GeoPoint } from '../../core/geo-types';
-import { INVALID_COORDINATE, parseCoordinate } from '../../services/map-screen-model';
+import { INVALID_COORDINATE, parseCoordinate } from '../../services/map/map-screen-model';
 
 export interface CoordinateDialogProps {
   open: boolean;

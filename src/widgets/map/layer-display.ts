@@ -3,7 +3,7 @@
 // the stacking order holds whatever is added when.
 import L from 'leaflet';
 import { GeoBounds } from '../../core/geo-types';
-import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map-layer-display';
+import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map/map-layer-display';
 import { pointFeatureMarker } from './markers';
 import { EXPORT_PANE, OnlineExportLayer } from './online-export-layer';
 import { RASTER_PANE, RasterVectorLayer } from './raster-vector-layer';

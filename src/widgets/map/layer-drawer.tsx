@@ -11,12 +11,12 @@ import {
 } from '@ionic/react';
 import { close, cloudDownloadOutline, cloudOutline, checkmarkCircle } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { useProvider } from '../../app/registry';
+import { useProvider } from '../../context/registry';
 import { AuthProvider } from '../../providers/auth-provider';
 import { CatalogProvider } from '../../providers/catalog-provider';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
-import { drawerGroups, drawerSubtitle, layerSwitchState } from '../../services/map-screen-model';
+import { drawerGroups, drawerSubtitle, layerSwitchState } from '../../services/map/map-screen-model';
 
 export interface LayerDrawerProps {
   open: boolean;

@@ -1,7 +1,7 @@
 // The legend sheet's content: the colours of the downloaded layers on the map.
 import { listOutline } from 'ionicons/icons';
 import { argbToCss } from '../../core/esri-renderer';
-import type { LegendGroup } from '../../services/map-layer-display';
+import type { LegendGroup } from '../../services/map/map-layer-display';
 import { EmptyState } from '../elements';
 
 const NO_OUTLINE = 'rgba(0,0,0,0.26)';

@@ -2,7 +2,7 @@
 // Screens add their own layers through the L.Map handed to onReady.
 import { useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { useProvider } from '../../app/registry';
+import { useProvider } from '../../context/registry';
 import type { GeoBounds, GeoPoint } from '../../core/geo-types';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';

@@ -3,7 +3,7 @@
 // pan never shows an empty or misplaced layer while the server draws.
 import L from 'leaflet';
 import type { GeoBounds } from '../../core/geo-types';
-import { EXPORT_OPACITY } from '../../services/map-layer-display';
+import { EXPORT_OPACITY } from '../../services/map/map-layer-display';
 import { toLatLngBounds } from './leaflet-setup';
 
 export const EXPORT_PANE = 'korvenaExport';

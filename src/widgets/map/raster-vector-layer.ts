@@ -2,7 +2,7 @@
 // carries the canvas along; during a zoom animation it is scaled with the same transform Leaflet
 // gives its tiles; between snapshots the last image is simply stretched, never blanked.
 import L from 'leaflet';
-import type { RasterSnapshot } from '../../services/vector-rasterizer';
+import type { RasterSnapshot } from '../../services/map/vector-rasterizer';
 
 export const RASTER_PANE = 'korvenaRaster';
 

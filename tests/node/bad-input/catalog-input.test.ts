@@ -5,7 +5,7 @@ import { AppStorage } from '../../../src/core/storage/app-storage';
 import { POLA_RUANG_KEY } from '../../../src/models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { CatalogProvider } from '../../../src/providers/catalog-provider';
-import { CatalogService } from '../../../src/services/catalog-service';
+import { CatalogService } from '../../../src/services/layers/catalog-service';
 import { sendJson, startHttpServer, type TestServer } from '../../helpers/http-server';
 
 const arcgisHost = 'https://gis.example.test';

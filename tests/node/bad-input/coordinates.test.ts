@@ -4,8 +4,13 @@ import { parseCoordinateInput, parseDecimal } from '../../../src/core/coordinate
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { IdentifyResult } from '../../../src/models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
-import { AreaDraftOps, emptyDraft, liveAreaHa, parseCoordinateList } from '../../../src/services/area-input';
-import { IdentifyHistory } from '../../../src/services/identify-history';
+import {
+  AreaDraftOps,
+  emptyDraft,
+  liveAreaHa,
+  parseCoordinateList,
+} from '../../../src/services/area/area-input';
+import { IdentifyHistory } from '../../../src/services/identify/identify-history';
 import { LocationService } from '../../../src/services/location-service';
 
 describe('typed coordinates', () => {

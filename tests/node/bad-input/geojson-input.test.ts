@@ -10,12 +10,13 @@ import { pixelOrigin, unproject, type MapCamera } from '../../../src/core/web-me
 import { IdentifyResult, LayerHit } from '../../../src/models/identify-result';
 import { LayerPackage, SublayerInfo } from '../../../src/models/layer-package';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
-import { AreaService } from '../../../src/services/area-service';
-import { IdentifyHistory } from '../../../src/services/identify-history';
-import { IdentifyService } from '../../../src/services/identify-service';
-import { LayerStore } from '../../../src/services/layer-store';
-import { parseGeoJsonFeatures } from '../../../src/services/local-features';
-import { VectorRasterizer } from '../../../src/services/vector-rasterizer';
+import { AreaService } from '../../../src/services/area/area-service';
+import { IdentifyHistory } from '../../../src/services/identify/identify-history';
+import { IdentifyService } from '../../../src/services/identify/identify-service';
+import { LayerStore } from '../../../src/services/layers/layer-store';
+import { parseGeoJsonFeatures } from '../../../src/services/layers/local-features';
+import { VectorRasterizer } from '../../../src/services/map/vector-rasterizer';
+import { DirectWorker } from '../../../src/workers/direct-worker';
 
 const collection = (...features: unknown[]) => JSON.stringify({ type: 'FeatureCollection', features });
 const feature = (geometry: unknown, properties: unknown = { __layerId: 1, namobj: 'Hutan' }) => ({
@@ -125,7 +126,7 @@ describe('a layer whose ring has 100,000 vertices', () => {
   beforeAll(async () => {
     platform = await createMemoryPlatform();
     const storage = await AppStorage.init(platform);
-    store = new LayerStore(storage, undefined, platform.worker);
+    store = new LayerStore(storage, undefined, new DirectWorker());
     await writeFile(
       storage.layerFile(pkg.key),
       collection(feature({ type: 'Polygon', coordinates: [ring] })),

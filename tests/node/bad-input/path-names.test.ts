@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ApiClient } from '../../../src/core/api-client';
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
-import { ComplaintPhotoDrafts } from '../../../src/services/complaint-photo-drafts';
-import { photoExtension } from '../../../src/services/pengaduan-service';
+import { ComplaintPhotoDrafts } from '../../../src/services/complaint/complaint-photo-drafts';
+import { photoExtension } from '../../../src/models/pengaduan';
 import { fileOffline } from '../../helpers/bad-input-files';
 import { closedPort } from '../../helpers/http-server';
 import { demoToken, startPortal, type RunningPortal } from '../../helpers/portal';

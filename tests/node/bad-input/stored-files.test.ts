@@ -8,9 +8,9 @@ import { AppStorage } from '../../../src/core/storage/app-storage';
 import { IdentifyResult } from '../../../src/models/identify-result';
 import { LayerPackage } from '../../../src/models/layer-package';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
-import { FeedbackProvider } from '../../../src/services/feedback-service';
-import { IdentifyHistory } from '../../../src/services/identify-history';
-import { LayerStore } from '../../../src/services/layer-store';
+import { FeedbackProvider } from '../../../src/providers/feedback-provider';
+import { IdentifyHistory } from '../../../src/services/identify/identify-history';
+import { LayerStore } from '../../../src/services/layers/layer-store';
 import { fileOffline, startedComplaints } from '../../helpers/bad-input-files';
 import { closedPort } from '../../helpers/http-server';
 

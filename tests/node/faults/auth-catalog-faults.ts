@@ -9,7 +9,7 @@ import { AuthProvider } from '../../../src/providers/auth-provider';
 import { CatalogProvider } from '../../../src/providers/catalog-provider';
 import { Relay } from '../../helpers/auth-relay';
 import { AuthService } from '../../../src/services/auth-service';
-import { CatalogService } from '../../../src/services/catalog-service';
+import { CatalogService } from '../../../src/services/layers/catalog-service';
 import {
   diskFull,
   injectFault,

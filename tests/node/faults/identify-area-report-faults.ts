@@ -12,17 +12,18 @@ import { MapService, POLA_RUANG_KEY } from '../../../src/models/map-service';
 import { basemapOptions } from '../../../src/models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { LayerProvider } from '../../../src/providers/layer-provider';
-import { ArcgisClient } from '../../../src/services/arcgis-client';
-import { exportAreaReport, pdfFailureText } from '../../../src/services/area-export';
-import { AreaAnalysisError, AreaService } from '../../../src/services/area-service';
+import { ArcgisClient } from '../../../src/core/arcgis-client';
+import { exportAreaReport, pdfFailureText } from '../../../src/services/report/area-export';
+import { AreaAnalysisError, AreaService } from '../../../src/services/area/area-service';
 import { Relay } from '../../helpers/auth-relay';
-import { exportIdentifyReport } from '../../../src/services/identify-report-export';
-import { IdentifyService } from '../../../src/services/identify-service';
-import { LayerDownloadService } from '../../../src/services/layer-download-service';
-import { LayerStore } from '../../../src/services/layer-store';
-import { TileAreaDownloader } from '../../../src/services/tile-area-downloader';
+import { exportIdentifyReport } from '../../../src/services/report/identify-report-export';
+import { IdentifyService } from '../../../src/services/identify/identify-service';
+import { LayerDownloadService } from '../../../src/services/layers/layer-download-service';
+import { LayerStore } from '../../../src/services/layers/layer-store';
+import { TileAreaDownloader } from '../../../src/services/layers/tile-area-downloader';
 import { demoLogin, injectFault, quotaExceeded, textProblems, type PortalFault } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
+import { DirectWorker } from '../../../src/workers/direct-worker';
 
 type FaultSpec = Omit<PortalFault, 'path'>;
 
@@ -47,7 +48,7 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
     beforeAll(async () => {
       layerPlatform = await createMemoryPlatform();
       const storage = await AppStorage.init(layerPlatform);
-      const store = new LayerStore(storage, undefined, layerPlatform.worker);
+      const store = new LayerStore(storage, undefined, new DirectWorker());
       const layers = new LayerProvider(
         storage,
         store,

@@ -9,11 +9,11 @@ import { MapService, POLA_RUANG_KEY } from '../../../src/models/map-service';
 import { STORAGE_FULL } from '../../../src/core/value-forms';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { LayerProvider } from '../../../src/providers/layer-provider';
-import { ArcgisClient } from '../../../src/services/arcgis-client';
+import { ArcgisClient } from '../../../src/core/arcgis-client';
 import { Relay } from '../../helpers/auth-relay';
-import { LayerDownloadService } from '../../../src/services/layer-download-service';
-import { LayerStore } from '../../../src/services/layer-store';
-import { countTiles, TileAreaDownloader } from '../../../src/services/tile-area-downloader';
+import { LayerDownloadService } from '../../../src/services/layers/layer-download-service';
+import { LayerStore } from '../../../src/services/layers/layer-store';
+import { countTiles, TileAreaDownloader } from '../../../src/services/layers/tile-area-downloader';
 import {
   dev,
   diskFull,
@@ -24,6 +24,7 @@ import {
   type PortalFault,
 } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
+import { DirectWorker } from '../../../src/workers/direct-worker';
 
 type FaultSpec = Omit<PortalFault, 'path'>;
 
@@ -51,7 +52,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
     /** A started layer provider on `on`, whose basemap tiles come from `tileHost`. */
     const open = async (on: MemoryPlatform = platform, tileHost = ctx.portal.url) => {
       const storage = await AppStorage.init(on);
-      const store = new LayerStore(storage, undefined, on.worker);
+      const store = new LayerStore(storage, undefined, new DirectWorker());
       const layers = new LayerProvider(
         storage,
         store,

@@ -7,11 +7,11 @@ import { failureText } from '../../../src/core/value-forms';
 import { IdentifyResult, LayerHit } from '../../../src/models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { IdentifyProvider } from '../../../src/providers/identify-provider';
-import { ArcgisClient } from '../../../src/services/arcgis-client';
-import { FeedbackProvider, feedbackCategories } from '../../../src/services/feedback-service';
-import { IdentifyHistory } from '../../../src/services/identify-history';
-import { IdentifyService } from '../../../src/services/identify-service';
-import { PengaduanProvider } from '../../../src/services/pengaduan-service';
+import { ArcgisClient } from '../../../src/core/arcgis-client';
+import { FeedbackProvider, feedbackCategories } from '../../../src/providers/feedback-provider';
+import { IdentifyHistory } from '../../../src/services/identify/identify-history';
+import { IdentifyService } from '../../../src/services/identify/identify-service';
+import { PengaduanProvider } from '../../../src/providers/pengaduan-provider';
 import { ScriptedRelay } from '../../helpers/queue-relay';
 import {
   clearFaults,

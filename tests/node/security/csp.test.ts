@@ -1,13 +1,8 @@
 // The build's Content-Security-Policy: exactly the configured hosts, no inline script.
 import type { HtmlTagDescriptor, ResolvedConfig } from 'vite';
 import { describe, expect, it } from 'vitest';
-import {
-  contentSecurityPolicy,
-  cspPlugin,
-  cspSource,
-  policyOfIndexHtml,
-  type CspEnv,
-} from '../../../scripts/vite-csp';
+import { contentSecurityPolicy, cspPlugin, cspSource, type CspEnv } from '../../../scripts/vite-csp';
+import { policyOfIndexHtml } from '../../../portal/app-policy';
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(

@@ -1,0 +1,207 @@
+// Feedback messages to the portal's operators, sent at once when online and otherwise kept in
+// "pending_feedback.json" (oldest first) until a synchronisation delivers them.
+//
+// Storage decisions:
+// - The queue file is written by atomic replace, one write after another; each write applies its
+//   change to the queue as it is when the write runs, so a message queued during a
+//   synchronisation survives the run's result.
+// - A message joins the queue only once the file holds it; a failed write is raised to the
+//   sender, who still has the text, rather than leaving a message that a restart would lose.
+// - A queued message is sent exactly as it was built (its "created_at" stays the time of writing).
+// - Every message carries a "client_id" from the moment it is built, sent on each attempt, so the
+//   portal stores a resend after a lost answer (or a restart mid-flush) only once. A queue entry
+//   from before client ids gets one on load; the next write keeps it.
+import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
+import { ApiException, deliverInOrder } from '../core/api-exception';
+import type { ApiClient, JsonObject } from '../core/api-client';
+import { isJsonObject } from '../core/json-read';
+import { Notifier } from '../core/notifier';
+import type { AppStorage } from '../core/storage/app-storage';
+import { readJsonList } from '../core/storage/damaged-file';
+import { toLocalIsoString } from '../core/value-forms';
+import type { DevicePort } from '../platform/ports';
+import { newClientId } from '../core/crypto';
+
+export const feedbackEndpoint = 'feedback';
+
+/** The choices of the form, in order; the first is preselected. */
+export const feedbackCategories = [
+  'Saran fitur',
+  'Laporan masalah/bug',
+  'Data peta tidak sesuai',
+  'Pertanyaan tata ruang',
+  'Lainnya',
+] as const;
+
+export const feedbackAppVersion = '1.0.0';
+
+export interface SendFeedback {
+  category: string;
+  subject?: string | null | undefined;
+  message: string;
+  /** Whether the device is online now (`NetworkProvider.isOnline`). */
+  online: boolean;
+}
+
+/** The values the portal receives, keys in this order. */
+export function buildFeedbackMessage(
+  args: Omit<SendFeedback, 'online'>,
+  osVersion: string,
+  now: Date = new Date(),
+  clientId: string = newClientId(now.getTime()),
+): JsonObject {
+  const subject = args.subject?.trim() ?? '';
+  return {
+    category: args.category,
+    subject: subject === '' ? null : subject,
+    message: args.message.trim(),
+    app_version: feedbackAppVersion,
+    device: `android ${osVersion}`.trimEnd(),
+    created_at: toLocalIsoString(now),
+    client_id: clientId,
+  };
+}
+
+/** The message as loaded, with a client id added when it has none. */
+function withClientId(m: JsonObject): JsonObject {
+  const id = m['client_id'];
+  return typeof id === 'string' && id.trim() !== '' ? m : { ...m, client_id: newClientId() };
+}
+
+function keepsQueued(e: unknown): boolean {
+  return e instanceof ApiException && (e.isNetwork || e.statusCode === 401);
+}
+
+type QueueChange = (queue: readonly JsonObject[]) => readonly JsonObject[];
+
+export class FeedbackProvider extends Notifier {
+  private _pending: readonly JsonObject[] = Object.freeze([]);
+  private _sending = 0;
+  private _osVersion: string | undefined;
+  private readonly _writes = new SerialWrites();
+  private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
+
+  constructor(
+    readonly storage: AppStorage,
+    readonly api: ApiClient,
+    /** Source of the operating system's version text for "device". */
+    readonly device: Pick<DevicePort, 'osVersion'>,
+  ) {
+    super();
+  }
+
+  /** The queued messages, oldest first. */
+  get pending(): readonly JsonObject[] {
+    return this._pending;
+  }
+
+  /** True while a `send` runs. */
+  get sending(): boolean {
+    return this._sending > 0;
+  }
+
+  get _file(): string {
+    return `${this.storage.docsDir}/pending_feedback.json`;
+  }
+
+  /**
+   * Loads the queue; a missing file gives an empty one. Entries that are not objects are skipped
+   * and the others kept; a file that did not read cleanly is first copied to "<name>.bad".
+   */
+  async init(): Promise<void> {
+    let queue: JsonObject[];
+    try {
+      queue = await readJsonList(this.storage, this._file, (m) => {
+        if (!isJsonObject(m)) throw new Error('not a message');
+        return Object.freeze(withClientId({ ...m }));
+      });
+    } catch {
+      queue = [];
+    }
+    this._pending = Object.freeze(queue);
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the message, or queues it when offline, unreachable or signed out (401). True when the
+   * portal accepted it, false when queued; a refusal is raised and nothing is queued.
+   */
+  async send(args: SendFeedback): Promise<boolean> {
+    this._sending++;
+    this.notifyListeners();
+    try {
+      const message = Object.freeze(buildFeedbackMessage(args, await this._os()));
+      if (args.online) {
+        try {
+          await this.api.post(feedbackEndpoint, message);
+          return true;
+        } catch (e) {
+          if (!keepsQueued(e)) throw e;
+        }
+      }
+      await this._persist((q) => [...q, message]);
+      return false;
+    } finally {
+      this._sending--;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Sends the queue in order; the number accepted. A call made while a run is going waits for it
+   * and then shares one follow-up run, so no message is posted by two runs.
+   */
+  syncPending(): Promise<number> {
+    return this._sync.run();
+  }
+
+  private async _runSync(): Promise<number> {
+    const queue = [...this._pending];
+    if (queue.length === 0) return 0;
+    const settled = new Set<JsonObject>();
+    let sent: number;
+    try {
+      // A message refused for good is dropped like an accepted one.
+      sent = await deliverInOrder(
+        queue,
+        (message) => this.api.post(feedbackEndpoint, message),
+        (message) => void settled.add(message),
+      );
+    } finally {
+      // Also after an unexpected failure: a message the portal took must not be posted again.
+      if (settled.size > 0) {
+        try {
+          await this._persist((q) => q.filter((m) => !settled.has(m)), true);
+        } finally {
+          this.notifyListeners();
+        }
+      }
+    }
+    return sent;
+  }
+
+  private async _os(): Promise<string> {
+    if (this._osVersion === undefined) {
+      try {
+        this._osVersion = await this.device.osVersion();
+      } catch {
+        return '';
+      }
+    }
+    return this._osVersion;
+  }
+
+  /** Writes the queue after the writes already started; see the storage decisions above. */
+  private _persist(change: QueueChange, keepOnFailure = false): Promise<void> {
+    return this._writes.run(async () => {
+      const next = Object.freeze([...change(this._pending)]);
+      try {
+        await this.storage.writeJson(this._file, next);
+      } catch (e) {
+        if (keepOnFailure) this._pending = next;
+        throw e;
+      }
+      this._pending = next;
+    });
+  }
+}

@@ -1,0 +1,433 @@
+// The user's complaints: the list as last fetched, the offline queue with private photo copies,
+// and the statuses the user has seen.
+//
+// Storage decisions:
+// - "pengaduan.json" ({items, seen}) and "pending_pengaduan.json" (the queue, oldest first) are
+//   always written together, by atomic replace, one write after another. Each write applies its
+//   queue change to the queue as it is when the write runs, so a complaint queued while a
+//   synchronisation is under way is never overwritten by the run's result.
+// - A new complaint joins the queue only once the queue file holds it; when that write fails the
+//   caller hears so and its photo copies are removed, so nothing is half-queued.
+// - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
+//   portal has accepted (or for good refused) their complaint, never before. Copies no queued
+//   record uses (a page closed between the copy and the queue write) are swept at start-up.
+import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
+import { ApiException, deliverInOrder } from '../core/api-exception';
+import type { ApiClient } from '../core/api-client';
+import { newClientId, randomBelow } from '../core/crypto';
+import { MultipartForm } from '../core/http/multipart-form';
+import { isJsonObject, JsonFormatError, readObject } from '../core/json-read';
+import { Notifier } from '../core/notifier';
+import type { AppStorage } from '../core/storage/app-storage';
+import { damagedCopyPath, readJsonList } from '../core/storage/damaged-file';
+import { failureText, shortestDecimal, textForm } from '../core/value-forms';
+import { localNomor, maxPengaduanPhotos, Pengaduan, photoExtension } from '../models/pengaduan';
+import { FileSystemError } from '../platform/ports';
+
+export const pengaduanEndpoint = 'pengaduan';
+
+export interface SubmitPengaduan {
+  kategori: string;
+  judul: string;
+  deskripsi: string;
+  latitude: number;
+  longitude: number;
+  alamat?: string | undefined;
+  namaobj?: string | undefined;
+  /** Whether the device is online now (`NetworkProvider.isOnline`). */
+  online: boolean;
+  /** Paths in the documents directory of the picked photos. */
+  photos: readonly string[];
+}
+
+export { newClientId };
+
+/** A failure that leaves the item queued and ends the run: no answer, or the session ended. */
+function keepsQueued(e: unknown): e is ApiException {
+  return e instanceof ApiException && (e.isNetwork || e.statusCode === 401);
+}
+
+type QueueChange = (queue: readonly Pengaduan[]) => readonly Pengaduan[];
+
+export class PengaduanProvider extends Notifier {
+  private _items: readonly Pengaduan[] = Object.freeze([]);
+  private _pending: readonly Pengaduan[] = Object.freeze([]);
+  private readonly _seen = new Map<number, string>();
+  private _loading = false;
+  private _error: string | undefined;
+  private readonly _writes = new SerialWrites();
+  private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
+  private readonly _refresh = new FollowUpFlight(
+    () => this._runRefresh(),
+    (_before, after: boolean) => after,
+  );
+
+  constructor(
+    readonly storage: AppStorage,
+    readonly api: ApiClient,
+  ) {
+    super();
+  }
+
+  /** The user's complaints as last fetched, in the portal's order. */
+  get items(): readonly Pengaduan[] {
+    return this._items;
+  }
+
+  /** The offline queue, oldest first. */
+  get pending(): readonly Pengaduan[] {
+    return this._pending;
+  }
+
+  get loading(): boolean {
+    return this._loading;
+  }
+
+  /** Text of the last refresh failure. */
+  get error(): string | undefined {
+    return this._error;
+  }
+
+  /** The status of each complaint when the user last looked at the list. */
+  get seenStatuses(): ReadonlyMap<number, string> {
+    return new Map(this._seen);
+  }
+
+  /** Listed complaints whose status changed since they were last seen; never-seen ones do not count. */
+  get updatedCount(): number {
+    let n = 0;
+    for (const item of this._items) {
+      const seen = this._seen.get(item.id);
+      if (seen !== undefined && seen !== item.status) n++;
+    }
+    return n;
+  }
+
+  get _cacheFile(): string {
+    return `${this.storage.docsDir}/pengaduan.json`;
+  }
+
+  get _pendingFile(): string {
+    return `${this.storage.docsDir}/pending_pengaduan.json`;
+  }
+
+  get _photoDir(): string {
+    return `${this.storage.docsDir}/pengaduan_foto`;
+  }
+
+  /**
+   * Loads the cache and the queue, each on its own. Damaged entries are skipped and the good ones
+   * kept; a file that did not read cleanly is first copied to "<name>.bad" (see damaged-file.ts).
+   */
+  async init(): Promise<void> {
+    const cache = await this._readFile(this._cacheFile);
+    this._items = Object.freeze(
+      await this._readList(this._cacheFile, (root) => {
+        if (!isJsonObject(root)) return undefined;
+        const items = root['items'] ?? [];
+        return Array.isArray(items) ? items : undefined;
+      }),
+    );
+    if (isJsonObject(cache)) {
+      for (const [key, status] of Object.entries(readObject(cache, 'seen') ?? {})) {
+        if (!/^[+-]?\d+$/.test(key)) break;
+        this._seen.set(Number(key), textForm(status));
+      }
+    }
+    const queue = await this._readQueue();
+    this._pending = Object.freeze(queue.records);
+    if (queue.clean) await this._sweepOrphanPhotos();
+    this.notifyListeners();
+  }
+
+  /** Records every listed complaint's status as seen; the write runs in the background. */
+  markSeen(): void {
+    for (const item of this._items) this._seen.set(item.id, item.status);
+    this._persist().catch(() => undefined);
+    this.notifyListeners();
+  }
+
+  /**
+   * Sends the complaint when online, otherwise queues it with private copies of its photos.
+   * True when sent, false when queued; a refusal by the portal (or a failed queue write) is
+   * raised and nothing stays behind.
+   */
+  async submit(args: SubmitPengaduan): Promise<boolean> {
+    const copies = await this._copyPhotos(args.photos);
+    const record = new Pengaduan({
+      id: 0,
+      nomor: localNomor,
+      kategori: args.kategori,
+      judul: args.judul,
+      deskripsi: args.deskripsi,
+      latitude: args.latitude,
+      longitude: args.longitude,
+      alamat: args.alamat,
+      namaobj: args.namaobj,
+      status: 'baru',
+      statusLabel: 'Baru',
+      createdAt: new Date(),
+      localPhotos: copies,
+      clientId: newClientId(),
+    });
+    try {
+      if (args.online) {
+        try {
+          await this._send(record);
+        } catch (e) {
+          if (!keepsQueued(e)) throw e;
+          return await this._enqueue(record);
+        }
+        await this._cleanupPhotos(record);
+        await this.refresh();
+        return true;
+      }
+      return await this._enqueue(record);
+    } catch (e) {
+      await this._cleanupPhotos(record);
+      throw e;
+    }
+  }
+
+  /**
+   * Sends the queue in order; the number the portal accepted. Single-flight: a call made while a
+   * run is going waits for it, then shares one follow-up run that picks up complaints queued
+   * meanwhile, so no complaint is ever in two deliveries at once.
+   */
+  syncPending(): Promise<number> {
+    return this._sync.run();
+  }
+
+  /** Fetches the list; false (with `error` set) on failure, the previous list kept. Single-flight like `syncPending`. */
+  refresh(): Promise<boolean> {
+    return this._refresh.run();
+  }
+
+  private async _runSync(): Promise<number> {
+    const queue = [...this._pending];
+    if (queue.length === 0) return 0;
+    const settled = new Set<Pengaduan>();
+    let sent: number;
+    try {
+      // A report refused for good is dropped like an accepted one.
+      sent = await deliverInOrder(
+        queue,
+        (record) => this._send(record),
+        async (record) => {
+          settled.add(record);
+          await this._cleanupPhotos(record);
+        },
+      );
+    } finally {
+      // Also after an unexpected failure: what the portal has dealt with must not go again.
+      if (settled.size > 0) {
+        try {
+          await this._persist((q) => q.filter((r) => !settled.has(r)), true);
+        } finally {
+          this.notifyListeners();
+        }
+      }
+    }
+    if (sent > 0) await this.refresh();
+    this.notifyListeners();
+    return sent;
+  }
+
+  private async _runRefresh(): Promise<boolean> {
+    this._loading = true;
+    this._error = undefined;
+    this.notifyListeners();
+    try {
+      const answer = await this.api.get(pengaduanEndpoint);
+      const data = answer['data'] ?? [];
+      if (!Array.isArray(data)) throw new JsonFormatError('Format data pengaduan tidak valid.');
+      this._items = Object.freeze(data.map((e) => Pengaduan.fromJson(e)));
+    } catch (e) {
+      this._error = failureText(e);
+      this._loading = false;
+      this.notifyListeners();
+      return false;
+    }
+    // The list is right even when the cache cannot be written; the next write catches up.
+    await this._persist().catch(() => undefined);
+    this._loading = false;
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Queues the record once the queue file holds it. */
+  private async _enqueue(record: Pengaduan): Promise<false> {
+    await this._persist((q) => [...q, record]);
+    this.notifyListeners();
+    return false;
+  }
+
+  private async _send(record: Pengaduan): Promise<void> {
+    const form = new MultipartForm()
+      .addField('kategori', record.kategori)
+      .addField('judul', record.judul)
+      .addField('deskripsi', record.deskripsi)
+      .addField('latitude', shortestDecimal(record.latitude))
+      .addField('longitude', shortestDecimal(record.longitude));
+    if (record.alamat !== undefined) form.addField('alamat', record.alamat);
+    if (record.namaobj !== undefined) form.addField('namaobj', record.namaobj);
+    if (record.clientId !== undefined) form.addField('client_id', record.clientId);
+    for (const path of record.localPhotos) {
+      if (await this._isFile(path)) form.addFile('foto', path);
+    }
+    await this.api.postMultipart(form);
+  }
+
+  /** Deletes the record's photo copies; only files inside the photo directory are touched. */
+  private async _cleanupPhotos(record: Pengaduan): Promise<void> {
+    const prefix = `${this._photoDir}/`;
+    for (const path of record.localPhotos) {
+      const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
+      if (!/^[^/]+$/.test(name) || name === '.' || name === '..') continue;
+      await this.storage.files.delete(path).catch(() => undefined);
+    }
+  }
+
+  /** Copies the first photos that exist; on failure the copies made so far are removed. */
+  private async _copyPhotos(paths: readonly string[]): Promise<string[]> {
+    const files = this.storage.files;
+    await files.mkdir(this._photoDir);
+    const copies: string[] = [];
+    try {
+      for (const source of paths.slice(0, maxPengaduanPhotos)) {
+        if (!(await this._isFile(source))) continue;
+        const target = await this._freshPhotoPath(source);
+        copies.push(target);
+        await files.copy(source, target);
+      }
+    } catch (e) {
+      for (const path of copies) await files.delete(path).catch(() => undefined);
+      throw e;
+    }
+    return copies;
+  }
+
+  /** "{ms}_{n}{ext}" in the photo directory, never the name of an existing copy. */
+  private async _freshPhotoPath(source: string): Promise<string> {
+    const ext = photoExtension(source);
+    for (;;) {
+      const path = `${this._photoDir}/${Date.now()}_${randomBelow(99999)}${ext}`;
+      if (!(await this.storage.files.exists(path))) return path;
+    }
+  }
+
+  /** A missing file, or a path outside the documents directory, is simply not there. */
+  private async _isFile(path: string): Promise<boolean> {
+    try {
+      return (await this.storage.files.stat(path))?.isFile === true;
+    } catch (e) {
+      if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return false;
+      throw e;
+    }
+  }
+
+  /** The readable queue, and whether it read cleanly: present and whole, or simply missing. */
+  private async _readQueue(): Promise<{ records: Pengaduan[]; clean: boolean }> {
+    const path = this._pendingFile;
+    let clean = true;
+    let decoded = false;
+    let records: Pengaduan[];
+    try {
+      records = await readJsonList(
+        this.storage,
+        path,
+        (e) => {
+          try {
+            return Pengaduan.fromJson(e);
+          } catch (err) {
+            clean = false;
+            throw err;
+          }
+        },
+        (root) => {
+          decoded = true;
+          if (Array.isArray(root)) return root as unknown[];
+          clean = false;
+          return undefined;
+        },
+      );
+      // Not decoded: either no file (a clean, empty queue) or one that is not JSON.
+      if (!decoded && (await this.storage.files.exists(path))) clean = false;
+    } catch {
+      return { records: [], clean: false };
+    }
+    return { records, clean };
+  }
+
+  /**
+   * Deletes the photo copies no queued record uses: a page closed after the copy and before the
+   * queue write leaves them behind. Runs only at start-up, before any submit can copy a photo, and
+   * only after the queue read cleanly. Names in the damaged copy of an earlier queue are kept too,
+   * so what that copy still describes keeps its photos; an unreadable copy means no sweep at all.
+   */
+  private async _sweepOrphanPhotos(): Promise<void> {
+    const files = this.storage.files;
+    const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+    try {
+      if (!(await files.stat(this._photoDir))?.isDirectory) return;
+      const inUse = new Set(this._pending.flatMap((r) => r.localPhotos.map(baseName)));
+      let damaged = '';
+      try {
+        damaged = await files.readText(damagedCopyPath(this._pendingFile));
+      } catch (e) {
+        if (!(e instanceof FileSystemError && e.code === 'notFound')) return;
+      }
+      for (const entry of await files.list(this._photoDir)) {
+        const name = baseName(entry.path);
+        if (!entry.isFile || inUse.has(name) || damaged.includes(name)) continue;
+        await files.delete(entry.path).catch(() => undefined);
+      }
+    } catch {
+      // Best effort: the copies stay until a later start.
+    }
+  }
+
+  private async _readList(
+    path: string,
+    listOf?: (root: unknown) => unknown[] | undefined,
+  ): Promise<Pengaduan[]> {
+    try {
+      return await readJsonList(this.storage, path, (e) => Pengaduan.fromJson(e), listOf);
+    } catch {
+      return [];
+    }
+  }
+
+  private async _readFile(path: string): Promise<unknown> {
+    try {
+      return await this.storage.readJson(path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Writes both files, after the writes already started. `change` is applied to the queue as it
+   * is when this write runs; the new queue is kept once written, or also on failure with
+   * `keepOnFailure` (for complaints the portal has already dealt with).
+   */
+  private _persist(change?: QueueChange, keepOnFailure = false): Promise<void> {
+    return this._writes.run(async () => {
+      const next = change ? Object.freeze([...change(this._pending)]) : this._pending;
+      try {
+        await this.storage.writeJson(this._cacheFile, {
+          items: this._items.map((i) => i.toJson()),
+          seen: Object.fromEntries([...this._seen].map(([id, status]) => [String(id), status])),
+        });
+        await this.storage.writeJson(
+          this._pendingFile,
+          next.map((r) => r.toJson()),
+        );
+      } catch (e) {
+        if (keepOnFailure) this._pending = next;
+        throw e;
+      }
+      this._pending = next;
+    });
+  }
+}

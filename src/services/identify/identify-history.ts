@@ -1,0 +1,75 @@
+// The saved identifications and their upload to the portal.
+//
+// Storage decisions:
+// - One JSON array, newest first, at most `historyFileLimit` entries, always written by atomic
+//   replace; writes run one after another in call order, so an older list never lands last.
+// - A missing or unreadable file reads as an empty history. Damaged entries are skipped, the good
+//   ones kept, and a file that did not read cleanly is first copied to "<name>.bad".
+// - `synced` means the portal has dealt with a result (accepted it, or refused it for good).
+import { SerialWrites } from '../../core/single-flight';
+import { deliverInOrder } from '../../core/api-exception';
+import type { ApiClient } from '../../core/api-client';
+import type { AppStorage } from '../../core/storage/app-storage';
+import { readJsonList } from '../../core/storage/damaged-file';
+import { IdentifyResult } from '../../models/identify-result';
+
+/** Newest entries kept in the history file. */
+export const historyFileLimit = 200;
+
+export const historyEndpoint = 'identifikasi';
+
+/** A result still to be sent: not dealt with yet, and with something to send. */
+export function isPending(result: IdentifyResult): boolean {
+  return !result.synced && result.hits.length > 0;
+}
+
+export class IdentifyHistory {
+  private readonly _writes = new SerialWrites();
+
+  constructor(readonly storage: AppStorage) {}
+
+  get file(): string {
+    return this.storage.historyFile;
+  }
+
+  async load(): Promise<IdentifyResult[]> {
+    try {
+      return await readJsonList(this.storage, this.file, (entry) => IdentifyResult.fromJson(entry));
+    } catch {
+      return [];
+    }
+  }
+
+  /** Writes the newest entries of `list` as it is now; the list itself is not shortened. */
+  save(list: readonly IdentifyResult[]): Promise<void> {
+    const json = list.slice(0, historyFileLimit).map((r) => r.toJson());
+    return this._writes.run(() => this.storage.writeJson(this.file, json));
+  }
+
+  /**
+   * Sends the pending results of `list`, newest first; the number the portal accepted.
+   * A network failure or an expired session stops the run and keeps the rest pending; any other
+   * refusal settles that result. The walk goes over a copy, so results saved meanwhile wait for
+   * the next run, and results removed meanwhile are not sent; the file is written from `list`
+   * as it is at the end.
+   */
+  async sync(api: ApiClient, list: IdentifyResult[]): Promise<number> {
+    let accepted = 0;
+    try {
+      // Counted as they go: after an unexpected failure the accepted ones are still saved.
+      await deliverInOrder(
+        [...list],
+        (result) => api.post(historyEndpoint, result.toServerPayload()),
+        (result, ok) => {
+          result.synced = true;
+          if (ok) accepted++;
+        },
+        (result) => !isPending(result) || !list.includes(result),
+      );
+    } finally {
+      // Also after an unexpected failure: what the portal accepted must not be sent again.
+      if (accepted > 0) await this.save(list);
+    }
+    return accepted;
+  }
+}

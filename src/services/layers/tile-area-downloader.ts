@@ -1,0 +1,171 @@
+// Bulk download of every basemap tile of an area, zoom 5 up to a chosen maximum.
+//
+// Six workers share one lazily walked plan, so memory holds at most six tiles' bytes whatever the
+// area: the plan is never listed. Tiles on disk are skipped, which makes a stopped download
+// resumable. A failed or empty tile only counts as failed; a cancellation ends the download
+// once every worker has stopped, so nothing is still writing when the caller hears of it.
+import type { GeoBounds } from '../../core/geo-types';
+import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../../core/http/http-client';
+import { isStorageFull } from '../../core/value-forms';
+import { fillTileUrl, TileDownloadProgress } from '../../models/basemap';
+import type { FileSystemPort } from '../../platform/ports';
+import { createTileHttpClient, hasCachedTile, looksLikeImage, tileFilePath } from './tile-cache';
+
+export const MIN_BULK_ZOOM = 5;
+export const BULK_WORKERS = 6;
+/** Progress is reported every this many tiles (and at the end). */
+export const PROGRESS_EVERY = 5;
+
+export interface TileCoord {
+  z: number;
+  x: number;
+  y: number;
+}
+
+/** Column of a longitude at zoom z. */
+export function lon2x(z: number, lon: number): number {
+  const n = 2 ** z;
+  return clampTile(Math.floor(((lon + 180) / 360) * n), n);
+}
+
+/** Row of a latitude at zoom z (spherical Mercator). */
+export function lat2y(z: number, lat: number): number {
+  const n = 2 ** z;
+  const phi = (lat * Math.PI) / 180;
+  return clampTile(Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n), n);
+}
+
+/** Number of tiles of the bounds from zoom 5 up to maxZoom. */
+export function countTiles(bounds: GeoBounds, maxZoom: number): number {
+  let total = 0;
+  for (let z = MIN_BULK_ZOOM; z <= maxZoom; z++) {
+    total +=
+      (lon2x(z, bounds.east) - lon2x(z, bounds.west) + 1) *
+      (lat2y(z, bounds.south) - lat2y(z, bounds.north) + 1);
+  }
+  return total;
+}
+
+/** The plan in its fixed order: zoom, then column, then row. */
+export function* planTiles(bounds: GeoBounds, maxZoom: number): Generator<TileCoord> {
+  for (let z = MIN_BULK_ZOOM; z <= maxZoom; z++) {
+    const x1 = lon2x(z, bounds.east);
+    const y0 = lat2y(z, bounds.north);
+    const y1 = lat2y(z, bounds.south);
+    for (let x = lon2x(z, bounds.west); x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) yield { z, x, y };
+    }
+  }
+}
+
+export type TileProgressListener = (progress: TileDownloadProgress) => void;
+
+export interface TileAreaDownloaderOptions {
+  /** Package identifier named in the User-Agent. */
+  appId: string;
+  http?: HttpClient;
+  /**
+   * Browsers refuse a User-Agent header on scripted requests (and log each refusal), so the web
+   * build leaves it to the browser; native and Node send it.
+   */
+  sendUserAgent?: boolean;
+}
+
+export class TileAreaDownloader {
+  readonly userAgent: string;
+  private readonly _http: HttpClient;
+  private readonly _sendUserAgent: boolean;
+
+  constructor(
+    private readonly _files: FileSystemPort,
+    options: TileAreaDownloaderOptions,
+  ) {
+    this.userAgent = `KORVENA-Mobile/1.0 (${options.appId})`;
+    this._http = options.http ?? createTileHttpClient();
+    this._sendUserAgent = options.sendUserAgent ?? true;
+  }
+
+  /**
+   * Fetches every tile of the bounds not yet on disk. Resolves with the final progress; rejects
+   * with a cancelled `HttpError` when the token is cancelled before the plan is exhausted.
+   */
+  async download(
+    basemapId: string,
+    bounds: GeoBounds,
+    tilesDir: string,
+    cancelToken: CancelToken,
+    maxZoom: number,
+    onProgress: TileProgressListener,
+    urlTemplate: string,
+  ): Promise<TileDownloadProgress> {
+    // Checked before any request: an id that cannot name a directory fails the whole download.
+    tileFilePath(tilesDir, basemapId, 0, 0, 0);
+    const total = countTiles(bounds, maxZoom);
+    const plan = planTiles(bounds, maxZoom);
+    const headers: Record<string, string> = this._sendUserAgent ? { 'User-Agent': this.userAgent } : {};
+    let taken = 0;
+    let done = 0;
+    let failed = 0;
+    let fatal = false;
+
+    onProgress(new TileDownloadProgress(0, total, 0));
+
+    const fetchTile = async (tile: TileCoord): Promise<boolean> => {
+      const path = tileFilePath(tilesDir, basemapId, tile.z, tile.x, tile.y);
+      if (await hasCachedTile(this._files, path)) return true;
+      const url = fillTileUrl(urlTemplate, tile.z, tile.x, tile.y);
+      try {
+        const res = await this._http.request<Uint8Array>({
+          method: 'GET',
+          url,
+          responseType: 'bytes',
+          headers,
+          cancelToken,
+        });
+        if (!looksLikeImage(res.data)) return false;
+        await this._files.replaceAtomic(path, res.data);
+        return true;
+      } catch (e) {
+        if (isCancelled(e) || cancelToken.isCancelled) throw HttpError.cancelled();
+        // A full disk fails every tile after it: stop and say so instead of counting them all.
+        if (isStorageFull(e)) throw e;
+        return false;
+      }
+    };
+
+    const worker = async (): Promise<void> => {
+      while (!fatal && taken < total) {
+        cancelToken.throwIfCancelled();
+        const next = plan.next();
+        if (next.done) return;
+        taken++;
+        if (!(await fetchTile(next.value))) failed++;
+        done++;
+        if (done % PROGRESS_EVERY === 0 || done === total)
+          onProgress(new TileDownloadProgress(done, total, failed));
+      }
+    };
+
+    const guarded = async (): Promise<void> => {
+      try {
+        await worker();
+      } catch (e) {
+        fatal = true;
+        throw e;
+      }
+    };
+
+    // Waits for every worker, even after one failed, so no write outlives the download.
+    const outcomes = await Promise.allSettled(Array.from({ length: BULK_WORKERS }, guarded));
+    const failures = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason as unknown] : []));
+    if (failures.length > 0) throw failures.find((f) => !isCancelled(f)) ?? failures[0];
+
+    const last = new TileDownloadProgress(done, total, failed);
+    onProgress(last);
+    return last;
+  }
+}
+
+function clampTile(v: number, n: number): number {
+  return Math.min(Math.max(v, 0), n - 1);
+}

@@ -1,0 +1,96 @@
+// Snack bars and confirm dialogs. Screens call showSnack/confirmDialog with their ScreenHandle;
+// one NoticeHost at the root renders what the NoticeCenter holds.
+
+/** What a screen hands to the notice helpers; `mounted` turns false when the screen leaves. */
+export interface ScreenHandle {
+  readonly mounted: boolean;
+  readonly notices: NoticeCenter;
+}
+
+export interface Snack {
+  id: number;
+  message: string;
+  error: boolean;
+}
+
+export interface ConfirmRequest {
+  id: number;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  settle(confirmed: boolean): void;
+}
+
+export interface NoticeState {
+  snack: Snack | null;
+  dialog: ConfirmRequest | null;
+}
+
+export class NoticeCenter {
+  private _state: NoticeState = { snack: null, dialog: null };
+  private readonly _queue: ConfirmRequest[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private _nextId = 1;
+
+  get state(): NoticeState {
+    return this._state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Replaces the snack bar shown: a new id makes the host dismiss the old one at once. */
+  showSnack(message: string, error = false): void {
+    this._set({ ...this._state, snack: { id: this._nextId++, message, error } });
+  }
+
+  /** Called by the host once a snack bar has gone; a stale id (already replaced) changes nothing. */
+  snackGone(id: number): void {
+    if (this._state.snack?.id === id) this._set({ ...this._state, snack: null });
+  }
+
+  confirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const request: ConfirmRequest = {
+        id: this._nextId++,
+        title,
+        message,
+        confirmLabel,
+        settle: resolve,
+      };
+      // One dialog at a time; later ones wait their turn, as stacked modal routes would.
+      if (this._state.dialog) this._queue.push(request);
+      else this._set({ ...this._state, dialog: request });
+    });
+  }
+
+  /** Called by the host once a dialog has closed: the next waiting one, if any, takes its place. */
+  dialogGone(id: number): void {
+    if (this._state.dialog?.id !== id) return;
+    this._set({ ...this._state, dialog: this._queue.shift() ?? null });
+  }
+
+  private _set(state: NoticeState): void {
+    this._state = state;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+/** Shows a snack bar, unless the calling screen is no longer shown. */
+export function showSnack(screen: ScreenHandle, message: string, options: { error?: boolean } = {}): void {
+  if (!screen.mounted) return;
+  screen.notices.showSnack(message, options.error ?? false);
+}
+
+/** True only when the confirm button is pressed; "Batal", a backdrop tap or a gone screen give false. */
+export function confirmDialog(
+  screen: ScreenHandle,
+  title: string,
+  message: string,
+  confirmLabel: string,
+): Promise<boolean> {
+  if (!screen.mounted) return Promise.resolve(false);
+  return screen.notices.confirm(title, message, confirmLabel);
+}
