@@ -66,6 +66,18 @@ describe('path faults', () => {
     expect(r.status).toBe(status);
     check(r, await r.text());
   });
+  it.each([
+    [{ status: 429, message: 'Terlalu banyak permintaan.' }, 429, { message: 'Terlalu banyak permintaan.' }],
+    [{ status: 413 }, 413, {}],
+    [{ status: 200 }, 500, {}],
+  ])('kind status %j answers %s', async (extra, status, body) => {
+    expect((await c.dev('POST', '/__dev/faults', { path: APP_INFO, kind: 'status', ...extra })).status).toBe(
+      201,
+    );
+    const r = await fetch(portal.url + APP_INFO);
+    expect(r.status).toBe(status);
+    expect(await r.json()).toEqual(body);
+  });
 
   it('drop cuts the connection before any answer', async () => {
     await c.dev('POST', '/__dev/faults', { path: APP_INFO, kind: 'drop' });

@@ -1,7 +1,7 @@
 // Fault injection on chosen paths, so that tests and demos meet the failures of a real network.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-export const FAULT_KINDS = ['500', 'html', 'arcgis-error', 'delay', 'drop'] as const;
+export const FAULT_KINDS = ['500', 'html', 'arcgis-error', 'delay', 'drop', 'status'] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export interface Fault {
@@ -16,6 +16,9 @@ export interface Fault {
   method: string | null;
   /** drop: send the status line, headers and part of a body before cutting the connection. */
   partial: boolean;
+  /** status: the HTTP status to answer (400–599) and the JSON "message", if any (else `{}`). */
+  status?: number;
+  message?: string | null;
 }
 
 export class FaultStore {
@@ -69,6 +72,8 @@ export function installFaultHook(app: FastifyInstance, store: FaultStore): void 
         return;
       case '500':
         return reply.code(500).send({ message: 'Terjadi kesalahan pada server (simulasi).' });
+      case 'status':
+        return reply.code(f.status ?? 500).send(f.message ? { message: f.message } : {});
       case 'html':
         return reply.code(502).type('text/html').send(HTML_ERROR);
       case 'arcgis-error':

@@ -111,7 +111,23 @@ export function registerDev(app: FastifyInstance, state: MobileState, faults: Fa
       const times =
         typeof body.times === 'number' && Number.isInteger(body.times) && body.times > 0 ? body.times : null;
       const method = typeof body.method === 'string' ? body.method.toUpperCase() : null;
-      const fault = { path, kind: body.kind as FaultKind, ms, times, method, partial: body.partial === true };
+      const status =
+        typeof body.status === 'number' &&
+        Number.isInteger(body.status) &&
+        body.status >= 400 &&
+        body.status < 600
+          ? body.status
+          : 500;
+      const message = typeof body.message === 'string' ? body.message : null;
+      const fault = {
+        path,
+        kind: body.kind as FaultKind,
+        ms,
+        times,
+        method,
+        partial: body.partial === true,
+        ...(body.kind === 'status' ? { status, message } : {}),
+      };
       faults.add(fault);
       return reply.code(201).send(fault);
     });

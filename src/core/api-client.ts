@@ -199,7 +199,10 @@ export class ApiClient {
         404,
       );
     }
-    return new ApiException(serverMessage(body) ?? `Server mengembalikan kesalahan ${status}.`, status);
+    const message = serverMessage(body);
+    return message === undefined
+      ? new ApiException(`Server mengembalikan kesalahan ${status}.`, status)
+      : new ApiException(message, status, false, true);
   }
 
   _isDevDomain(): boolean {

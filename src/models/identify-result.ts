@@ -131,6 +131,8 @@ export interface IdentifyResultInit {
   notes?: string[];
   kegiatanId?: string;
   clientId?: string;
+  owner?: string;
+  rejection?: string;
 }
 
 /**
@@ -151,6 +153,10 @@ export class IdentifyResult {
   kegiatanId: string | undefined;
   /** Lets the portal recognise a resend of this result after its answer was lost. */
   readonly clientId: string;
+  /** Local only: the account it was saved under; none for entries from before owners. */
+  owner: string | undefined;
+  /** Local only: the portal's message when it refused the result for good ("Ditolak"). */
+  rejection: string | undefined;
 
   constructor(init: IdentifyResultInit) {
     this.point = init.point;
@@ -161,6 +167,8 @@ export class IdentifyResult {
     this.notes = init.notes ?? [];
     this.kegiatanId = init.kegiatanId;
     this.clientId = init.clientId ?? newClientId();
+    this.owner = init.owner;
+    this.rejection = init.rejection;
   }
 
   /** Fails when "lat" or "lon" is missing or not a number, or when a hit fails. */
@@ -179,6 +187,8 @@ export class IdentifyResult {
       synced: map['synced'] === true,
       notes: readTextList(map, 'notes'),
       ...(clientId ? { clientId } : {}),
+      ...optionalText(map, 'owner'),
+      ...optionalText(map, 'rejection'),
     });
   }
 
@@ -193,6 +203,8 @@ export class IdentifyResult {
       notes: [...this.notes],
       kegiatanId: this.kegiatanId ?? null,
       clientId: this.clientId,
+      ...(this.owner !== undefined ? { owner: this.owner } : {}),
+      ...(this.rejection !== undefined ? { rejection: this.rejection } : {}),
     };
   }
 
@@ -210,4 +222,9 @@ export class IdentifyResult {
       client_id: this.clientId,
     };
   }
+}
+
+function optionalText(map: JsonObject, key: 'owner' | 'rejection'): { [k in typeof key]?: string } {
+  const text = readOptionalText(map, key);
+  return text === undefined ? {} : { [key]: text };
 }

@@ -36,7 +36,18 @@ export interface PengaduanInit {
   createdAt?: Date | undefined;
   localPhotos?: readonly string[];
   clientId?: string | undefined;
+  owner?: string | undefined;
+  sendState?: PengaduanSendState;
+  sendMessage?: string | undefined;
 }
+
+/**
+ * Where a queued complaint stands: waiting for the network, for a new login (401), or refused
+ * by the portal ("Ditolak", kept with the portal's message and its photos until the user acts).
+ */
+export type PengaduanSendState = 'waiting' | 'needsLogin' | 'rejected';
+
+const sendStates: readonly PengaduanSendState[] = ['waiting', 'needsLogin', 'rejected'];
 
 export class Pengaduan {
   /** Server id; 0 while the complaint exists only on this device. */
@@ -60,6 +71,11 @@ export class Pengaduan {
   readonly localPhotos: readonly string[];
   /** Identity of a complaint made on this device; the same on every delivery attempt. */
   readonly clientId: string | undefined;
+  /** Local only: the account the complaint was made under (`AccountScope`); none before owners. */
+  readonly owner: string | undefined;
+  readonly sendState: PengaduanSendState;
+  /** The portal's refusal message of a rejected complaint. */
+  readonly sendMessage: string | undefined;
 
   constructor(init: PengaduanInit) {
     this.id = init.id ?? 0;
@@ -79,6 +95,39 @@ export class Pengaduan {
     this.createdAt = init.createdAt;
     this.localPhotos = Object.freeze([...(init.localPhotos ?? [])]);
     this.clientId = init.clientId;
+    this.owner = init.owner;
+    this.sendState = init.sendState ?? 'waiting';
+    this.sendMessage = init.sendMessage;
+  }
+
+  /** A copy with some fields changed. */
+  with(change: Partial<PengaduanInit>): Pengaduan {
+    return new Pengaduan({ ...this._init(), ...change });
+  }
+
+  private _init(): PengaduanInit {
+    return {
+      id: this.id,
+      nomor: this.nomor,
+      kategori: this.kategori,
+      judul: this.judul,
+      deskripsi: this.deskripsi,
+      latitude: this.latitude,
+      longitude: this.longitude,
+      alamat: this.alamat,
+      namaobj: this.namaobj,
+      foto: this.foto,
+      status: this.status,
+      statusLabel: this.statusLabel,
+      tanggapan: this.tanggapan,
+      ditanggapiAt: this.ditanggapiAt,
+      createdAt: this.createdAt,
+      localPhotos: this.localPhotos,
+      clientId: this.clientId,
+      owner: this.owner,
+      sendState: this.sendState,
+      sendMessage: this.sendMessage,
+    };
   }
 
   /** True for a complaint that has not reached the portal yet. */
@@ -107,6 +156,10 @@ export class Pengaduan {
       createdAt: readDate(map, 'created_at'),
       localPhotos: readTextList(map, 'localPhotos'),
       clientId: readOptionalText(map, 'clientId'),
+      // Records written before owners and states read as waiting, owner unknown.
+      owner: readOptionalText(map, 'owner'),
+      sendState: readSendState(map),
+      sendMessage: readOptionalText(map, 'sendMessage'),
     });
   }
 
@@ -129,8 +182,17 @@ export class Pengaduan {
       created_at: this.createdAt ? toLocalIsoString(this.createdAt) : null,
       localPhotos: [...this.localPhotos],
       clientId: this.clientId ?? null,
+      // Local bookkeeping of the queue, only where there is some: the portal's records stay as they were.
+      ...(this.owner !== undefined ? { owner: this.owner } : {}),
+      ...(this.sendState !== 'waiting' ? { sendState: this.sendState } : {}),
+      ...(this.sendMessage !== undefined ? { sendMessage: this.sendMessage } : {}),
     };
   }
+}
+
+function readSendState(map: JsonObject): PengaduanSendState {
+  const text = readOptionalText(map, 'sendState');
+  return sendStates.find((s) => s === text) ?? 'waiting';
 }
 
 function readDate(map: JsonObject, key: string): Date | undefined {

@@ -6,7 +6,7 @@ import { AppStorage } from '../core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FileSystemError } from '../platform/ports';
 import { closedBaseUrl } from '../../tests/helpers/auth-relay';
-import { feedbackCategories, FeedbackProvider, type SendFeedback } from './feedback-provider';
+import { feedbackCategories, FeedbackProvider, feedbackState, type SendFeedback } from './feedback-provider';
 import {
   demoCounts,
   demoToken,
@@ -140,14 +140,34 @@ describe('FeedbackProvider', () => {
     expect((await demoCounts(portal)).feedback).toBe(1);
   });
 
-  it('drops a message the portal refuses and still sends the next', async () => {
+  it('keeps a message the portal refuses as rejected with its message, and still sends the next', async () => {
     const p = await provider();
     await p.send(message('Kategori yang salah.', { category: 'Bukan kategori' }));
     await p.send(message('Pesan yang benar.'));
     expect(await p.syncPending()).toBe(1);
-    expect(p.pending).toEqual([]);
+    expect(p.pending.map((m) => [m['message'], feedbackState(m), typeof m['_message']])).toEqual([
+      ['Kategori yang salah.', 'rejected', 'string'],
+    ]);
     expect((await demoCounts(portal)).feedback).toBe(1);
+    expect(await p.syncPending()).toBe(0);
+    await p.remove(p.pending[0]!);
+    expect(p.pending).toEqual([]);
   });
+
+  it.each([403, 404, 408, 413, 429, 500, 503])(
+    'keeps a message through a %s answer and sends it once afterwards, without local keys',
+    async (status) => {
+      const p = await provider();
+      await p.send(message('Peta tidak tampil.'));
+      relay.plan({ status, body: { message: 'Ditahan gateway.' } });
+      expect(await p.syncPending()).toBe(0);
+      expect(p.pending.map(feedbackState)).toEqual(['waiting']);
+      expect(await p.syncPending()).toBe(1);
+      expect(p.pending).toEqual([]);
+      expect((await demoCounts(portal)).feedback).toBe(1);
+      expect(relay.posts().at(-1)?.body).not.toMatch(/"_/);
+    },
+  );
 
   it('delivers each message once when runs overlap and a message is sent meanwhile', async () => {
     const p = await provider();

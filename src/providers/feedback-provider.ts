@@ -11,8 +11,14 @@
 // - Every message carries a "client_id" from the moment it is built, sent on each attempt, so the
 //   portal stores a resend after a lost answer (or a restart mid-flush) only once. A queue entry
 //   from before client ids gets one on load; the next write keeps it.
+// - Local bookkeeping rides in the queued message under "_"-keys, never sent: "_owner" (the account,
+//   or the guest, it was written under), "_state" ("needsLogin" / "rejected") and "_message" (the
+//   portal's refusal). A flush sends only the current owner's messages; a refused one stays,
+//   marked, until the user deletes or resends it. Messages from before owners go to the first
+//   account signed in.
 import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
-import { ApiException, deliverInOrder } from '../core/api-exception';
+import { ApiException, deliverInOrder, isFinalRefusal, needsLogin } from '../core/api-exception';
+import { isUserOwner, type AccountScope } from '../core/account-scope';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -69,7 +75,33 @@ function withClientId(m: JsonObject): JsonObject {
 }
 
 function keepsQueued(e: unknown): boolean {
-  return e instanceof ApiException && (e.isNetwork || e.statusCode === 401);
+  return e instanceof ApiException && !isFinalRefusal(e);
+}
+
+export type FeedbackState = 'waiting' | 'needsLogin' | 'rejected';
+
+/** The message as the portal receives it: without the local "_"-keys. */
+export function feedbackPayload(m: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(m).filter(([k]) => !k.startsWith('_')));
+}
+
+export function feedbackOwner(m: JsonObject): string | undefined {
+  const o = m['_owner'];
+  return typeof o === 'string' ? o : undefined;
+}
+
+export function feedbackState(m: JsonObject): FeedbackState {
+  const s = m['_state'];
+  return s === 'needsLogin' || s === 'rejected' ? s : 'waiting';
+}
+
+function marked(m: JsonObject, state: FeedbackState, message?: string): JsonObject {
+  const { _state: _s, _message: _m, ...rest } = m;
+  return Object.freeze({
+    ...rest,
+    ...(state !== 'waiting' ? { _state: state } : {}),
+    ...(message !== undefined ? { _message: message } : {}),
+  });
 }
 
 type QueueChange = (queue: readonly JsonObject[]) => readonly JsonObject[];
@@ -86,13 +118,51 @@ export class FeedbackProvider extends Notifier {
     readonly api: ApiClient,
     /** Source of the operating system's version text for "device". */
     readonly device: Pick<DevicePort, 'osVersion'>,
+    /** Without one (tests of the queue alone) every message belongs to whoever is there. */
+    readonly account?: AccountScope,
   ) {
     super();
+    account?.addListener(() => {
+      void this._claimLegacy().catch(() => undefined);
+      this.notifyListeners();
+    });
   }
 
-  /** The queued messages, oldest first. */
+  /** The current owner's queued messages, oldest first (rejected ones included). */
   get pending(): readonly JsonObject[] {
-    return this._pending;
+    return Object.freeze(this._pending.filter((m) => this._isMine(m)));
+  }
+
+  /** The current owner's messages still to be sent. */
+  get unsentCount(): number {
+    return this._pending.filter((m) => this._isMine(m) && feedbackState(m) !== 'rejected').length;
+  }
+
+  /** Deletes a queued message of the current owner. */
+  async remove(message: JsonObject): Promise<void> {
+    if (!this._isMine(message)) return;
+    await this._persist((q) => q.filter((m) => m !== message));
+    this.notifyListeners();
+  }
+
+  /** Sends a rejected message again as it is. */
+  async resend(message: JsonObject): Promise<number> {
+    await this._persist((q) => q.map((m) => (m === message ? marked(m, 'waiting') : m)));
+    this.notifyListeners();
+    return this.syncPending();
+  }
+
+  private _isMine(m: JsonObject): boolean {
+    return this.account === undefined || feedbackOwner(m) === this.account.owner;
+  }
+
+  private async _claimLegacy(): Promise<void> {
+    const owner = this.account?.owner;
+    if (!isUserOwner(owner) || !this._pending.some((m) => feedbackOwner(m) === undefined)) return;
+    await this._persist((q) =>
+      q.map((m) => (feedbackOwner(m) === undefined ? Object.freeze({ ...m, _owner: owner }) : m)),
+    );
+    this.notifyListeners();
   }
 
   /** True while a `send` runs. */
@@ -119,6 +189,7 @@ export class FeedbackProvider extends Notifier {
       queue = [];
     }
     this._pending = Object.freeze(queue);
+    await this._claimLegacy().catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -127,20 +198,29 @@ export class FeedbackProvider extends Notifier {
    * portal accepted it, false when queued; a refusal is raised and nothing is queued.
    */
   async send(args: SendFeedback): Promise<boolean> {
+    return (await this.sendWithOutcome(args)) === 'sent';
+  }
+
+  /** `send` with the reason a queued message waits. */
+  async sendWithOutcome(args: SendFeedback): Promise<'sent' | 'queued' | 'needsLogin'> {
     this._sending++;
     this.notifyListeners();
     try {
-      const message = Object.freeze(buildFeedbackMessage(args, await this._os()));
+      const built = buildFeedbackMessage(args, await this._os());
+      const owner = this.account?.owner;
+      let message: JsonObject = Object.freeze(owner !== undefined ? { ...built, _owner: owner } : built);
       if (args.online) {
         try {
-          await this.api.post(feedbackEndpoint, message);
-          return true;
+          await this.api.post(feedbackEndpoint, feedbackPayload(message));
+          return 'sent';
         } catch (e) {
           if (!keepsQueued(e)) throw e;
+          if (needsLogin(e)) message = marked(message, 'needsLogin');
         }
       }
-      await this._persist((q) => [...q, message]);
-      return false;
+      const queued = message;
+      await this._persist((q) => [...q, queued]);
+      return feedbackState(message) === 'needsLogin' ? 'needsLogin' : 'queued';
     } finally {
       this._sending--;
       this.notifyListeners();
@@ -156,22 +236,37 @@ export class FeedbackProvider extends Notifier {
   }
 
   private async _runSync(): Promise<number> {
-    const queue = [...this._pending];
+    if (this.account && this.account.owner === undefined) return 0;
+    const queue = this._pending.filter((m) => this._isMine(m) && feedbackState(m) !== 'rejected');
     if (queue.length === 0) return 0;
-    const settled = new Set<JsonObject>();
+    // Each dealt-with message and what takes its place (nothing once accepted).
+    const settled = new Map<JsonObject, JsonObject | null>();
     let sent: number;
     try {
-      // A message refused for good is dropped like an accepted one.
       sent = await deliverInOrder(
         queue,
-        (message) => this.api.post(feedbackEndpoint, message),
-        (message) => void settled.add(message),
+        (message) => this.api.post(feedbackEndpoint, feedbackPayload(message)),
+        (message, accepted, refusal) =>
+          void settled.set(message, accepted ? null : marked(message, 'rejected', refusal?.message)),
+        () => false,
+        (message, failure) => {
+          const state: FeedbackState = needsLogin(failure) ? 'needsLogin' : 'waiting';
+          const held = state === 'needsLogin' ? queue.filter((m) => !settled.has(m)) : [message];
+          for (const m of held) if (feedbackState(m) !== state) settled.set(m, marked(m, state));
+        },
       );
     } finally {
       // Also after an unexpected failure: a message the portal took must not be posted again.
       if (settled.size > 0) {
         try {
-          await this._persist((q) => q.filter((m) => !settled.has(m)), true);
+          await this._persist(
+            (q) =>
+              q.flatMap((m) => {
+                const next = settled.get(m);
+                return next === undefined ? [m] : next === null ? [] : [next];
+              }),
+            true,
+          );
         } finally {
           this.notifyListeners();
         }

@@ -1,6 +1,7 @@
 // Runs identifications for the screens and keeps the saved history. The list in memory is the
 // source of truth; the file is rewritten after every change made here.
 import { addCounts, FollowUpFlight } from '../core/single-flight';
+import { isUserOwner, type AccountScope } from '../core/account-scope';
 import type { ApiClient } from '../core/api-client';
 import type { GeoPoint } from '../core/geo-types';
 import { Notifier } from '../core/notifier';
@@ -26,13 +27,20 @@ export class IdentifyProvider extends Notifier {
     readonly service: IdentifyService,
     readonly history: IdentifyHistory,
     readonly api: ApiClient,
+    /** Without one (tests of the history alone) every entry belongs to whoever is there. */
+    readonly account?: AccountScope,
   ) {
     super();
+    account?.addListener(() => {
+      this._itemsView = undefined;
+      void this._claimLegacy().catch(() => undefined);
+      this.notifyListeners();
+    });
   }
 
-  /** The history, newest first; an unmodifiable copy. */
+  /** The current account's history, newest first; an unmodifiable copy. */
   get items(): readonly IdentifyResult[] {
-    return (this._itemsView ??= Object.freeze([...this._items]));
+    return (this._itemsView ??= Object.freeze(this._items.filter((r) => this._isMine(r))));
   }
 
   /** True while an identification runs. */
@@ -42,11 +50,12 @@ export class IdentifyProvider extends Notifier {
 
   /** Saved results the portal has not dealt with yet; results without hits never count. */
   get pendingCount(): number {
-    return this._items.filter(isPending).length;
+    return this._items.filter((r) => isPending(r) && this._isMine(r)).length;
   }
 
   async init(): Promise<void> {
     this._replaceItems(await this.history.load());
+    await this._claimLegacy().catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -80,6 +89,7 @@ export class IdentifyProvider extends Notifier {
     if (this._items.includes(result)) {
       if (!this._unwritten) return;
     } else {
+      if (this.account) result.owner = this.account.owner;
       this._items.unshift(result);
       this._itemsView = undefined;
     }
@@ -96,8 +106,9 @@ export class IdentifyProvider extends Notifier {
     if (syncNow) this.syncPending().catch(() => undefined);
   }
 
+  /** Empties the current account's history; other accounts' entries stay. */
   async clear(): Promise<void> {
-    this._replaceItems([]);
+    this._replaceItems(this._items.filter((r) => !this._isMine(r)));
     try {
       await this.history.save(this._items);
     } finally {
@@ -115,9 +126,45 @@ export class IdentifyProvider extends Notifier {
   }
 
   private async _runSync(): Promise<number> {
-    const accepted = await this.history.sync(this.api, this._items);
+    if (this.account && !isUserOwner(this.account.owner)) return 0;
+    const accepted = await this.history.sync(this.api, this._items, (r) => this._isMine(r));
     if (accepted > 0) this.notifyListeners();
     return accepted;
+  }
+
+  /** Deletes one entry of the current account (the outbox's "Hapus"). */
+  async remove(result: IdentifyResult): Promise<void> {
+    const at = this._items.indexOf(result);
+    if (at < 0 || !this._isMine(result)) return;
+    this._items.splice(at, 1);
+    this._itemsView = undefined;
+    try {
+      await this.history.save(this._items);
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /** Sends a refused entry again. */
+  async resend(result: IdentifyResult): Promise<number> {
+    result.rejection = undefined;
+    this.notifyListeners();
+    return this.syncPending();
+  }
+
+  private _isMine(result: IdentifyResult): boolean {
+    return this.account === undefined || result.owner === this.account.owner;
+  }
+
+  /** Entries saved before owners were recorded go to the first account signed in. */
+  private async _claimLegacy(): Promise<void> {
+    const owner = this.account?.owner;
+    if (!isUserOwner(owner)) return;
+    const legacy = this._items.filter((r) => r.owner === undefined);
+    if (legacy.length === 0) return;
+    for (const r of legacy) r.owner = owner;
+    this._itemsView = undefined;
+    await this.history.save(this._items);
   }
 
   private _replaceItems(items: readonly IdentifyResult[]): void {

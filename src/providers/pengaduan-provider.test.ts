@@ -182,13 +182,70 @@ describe('PengaduanProvider', () => {
     expect((await queueFile(p)) as unknown[]).toHaveLength(2);
   });
 
-  it('drops a complaint the portal refuses and still sends the next', async () => {
+  it('keeps a complaint the portal refuses as rejected, with its message and photos, and still sends the next', async () => {
     const p = await provider();
     await queueOf(p, 'Abc', 'Sawah ditimbun');
     expect(await p.syncPending()).toBe(1);
-    expect(p.pending).toEqual([]);
-    expect(await photoCopies()).toEqual([]);
+    expect(p.pending.map((c) => [c.judul, c.sendState, c.sendMessage])).toEqual([
+      ['Abc', 'rejected', 'Judul minimal 5 karakter.'],
+    ]);
+    expect(await photoCopies()).toHaveLength(1);
     expect((await demoCounts(portal)).complaints).toBe(1);
+    // A restart shows the same state; a later flush leaves the rejected one alone.
+    const again = await provider();
+    expect(again.pending.map((c) => c.sendState)).toEqual(['rejected']);
+    expect(await again.syncPending()).toBe(0);
+    await again.remove(again.pending[0]!);
+    expect(again.pending).toEqual([]);
+    expect(await photoCopies()).toEqual([]);
+  });
+
+  const html = '<!DOCTYPE html><html><body><h1>Bad Gateway</h1></body></html>';
+  // Only a 400/422 carrying the portal's own message refuses the item; every other answer is a
+  // gateway, a proxy or a limit speaking, and the complaint must survive it.
+  it.each([
+    [403, { message: 'Forbidden' }],
+    [404, { message: 'Not Found' }],
+    [408, { message: 'Request Timeout' }],
+    [413, { message: 'Payload Too Large' }],
+    [429, { message: 'Too Many Attempts.' }],
+    [500, { message: 'Server Error' }],
+    [502, html],
+    [503, {}],
+    [400, html],
+    [422, {}],
+  ] as const)(
+    'keeps the complaint and its photos through a %s answer, then sends it once',
+    async (status, body) => {
+      const p = await provider(client(relay.url));
+      await queueOf(p, 'Sawah ditimbun');
+      relay.plan({ status, body });
+      expect(await p.syncPending()).toBe(0);
+      expect(p.pending.map((c) => c.sendState)).toEqual(['waiting']);
+      expect(await photoCopies()).toHaveLength(1);
+      expect(await p.syncPending()).toBe(1);
+      expect(p.pending).toEqual([]);
+      expect(await photoCopies()).toEqual([]);
+      expect((await demoCounts(portal)).complaints).toBe(1);
+    },
+  );
+
+  it('marks a complaint stopped by a 401 as waiting for a login, and an online submit says so', async () => {
+    const p = await provider(client(portal.url, null));
+    expect(await p.submitWithOutcome(form('Sawah ditimbun', { online: true }))).toBe('needsLogin');
+    await queueOf(p, 'Kedua aduan');
+    expect(await p.syncPending()).toBe(0);
+    expect(p.pending.map((c) => c.sendState)).toEqual(['needsLogin', 'needsLogin']);
+  });
+
+  it('resends a rejected complaint when asked', async () => {
+    const p = await provider(client(relay.url));
+    await queueOf(p, 'Sawah ditimbun');
+    relay.plan({ status: 422, body: { message: 'Lokasi di luar wilayah.' } });
+    expect(await p.syncPending()).toBe(0);
+    expect(p.pending[0]?.sendMessage).toBe('Lokasi di luar wilayah.');
+    expect(await p.resend(p.pending[0]!)).toBe(1);
+    expect(p.pending).toEqual([]);
   });
 
   it('resends with the same client_id when an answer is lost, and the portal keeps one', async () => {

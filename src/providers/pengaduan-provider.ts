@@ -9,10 +9,14 @@
 // - A new complaint joins the queue only once the queue file holds it; when that write fails the
 //   caller hears so and its photo copies are removed, so nothing is half-queued.
 // - Photo copies live in "pengaduan_foto/" under names this app builds; they are deleted once the
-//   portal has accepted (or for good refused) their complaint, never before. Copies no queued
+//   portal has accepted their complaint or the user deleted it, never before. A complaint the portal
+//   refused for good (400/422 with its message) stays in the queue as "rejected", photos and all.
+// - Every queued complaint records its account (`owner`); a flush sends, and `pending` shows, only
+//   the current account's. Complaints from before owners belong to the first account signed in. Copies no queued
 //   record uses (a page closed between the copy and the queue write) are swept at start-up.
 import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
-import { ApiException, deliverInOrder } from '../core/api-exception';
+import { ApiException, deliverInOrder, isFinalRefusal, needsLogin } from '../core/api-exception';
+import { isUserOwner, type AccountScope } from '../core/account-scope';
 import type { ApiClient } from '../core/api-client';
 import { newClientId, randomBelow } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
@@ -21,7 +25,13 @@ import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
 import { damagedCopyPath, readJsonList } from '../core/storage/damaged-file';
 import { failureText, shortestDecimal, textForm } from '../core/value-forms';
-import { localNomor, maxPengaduanPhotos, Pengaduan, photoExtension } from '../models/pengaduan';
+import {
+  localNomor,
+  maxPengaduanPhotos,
+  Pengaduan,
+  photoExtension,
+  type PengaduanSendState,
+} from '../models/pengaduan';
 import { FileSystemError } from '../platform/ports';
 
 export const pengaduanEndpoint = 'pengaduan';
@@ -42,16 +52,21 @@ export interface SubmitPengaduan {
 
 export { newClientId };
 
-/** A failure that leaves the item queued and ends the run: no answer, or the session ended. */
+/** How a submit ended: sent, queued for the network, or waiting for a login (401, or no account). */
+export type SubmitOutcome = 'sent' | 'queued' | 'needsLogin';
+
+/** Anything but a final refusal leaves a new complaint queued. */
 function keepsQueued(e: unknown): e is ApiException {
-  return e instanceof ApiException && (e.isNetwork || e.statusCode === 401);
+  return e instanceof ApiException && !isFinalRefusal(e);
 }
 
 type QueueChange = (queue: readonly Pengaduan[]) => readonly Pengaduan[];
 
 export class PengaduanProvider extends Notifier {
   private _items: readonly Pengaduan[] = Object.freeze([]);
-  private _pending: readonly Pengaduan[] = Object.freeze([]);
+  // Every queued complaint of every account; `pending` is the current account's view.
+  private _queue: readonly Pengaduan[] = Object.freeze([]);
+  private _itemsOwner: string | undefined;
   private readonly _seen = new Map<number, string>();
   private _loading = false;
   private _error: string | undefined;
@@ -65,18 +80,29 @@ export class PengaduanProvider extends Notifier {
   constructor(
     readonly storage: AppStorage,
     readonly api: ApiClient,
+    /** Without one (tests of the queue alone) every item belongs to whoever is there. */
+    readonly account?: AccountScope,
   ) {
     super();
+    account?.addListener(() => {
+      void this._claimLegacy().catch(() => undefined);
+      this.notifyListeners();
+    });
   }
 
-  /** The user's complaints as last fetched, in the portal's order. */
+  /** The user's complaints as last fetched, in the portal's order; none when fetched for another account. */
   get items(): readonly Pengaduan[] {
-    return this._items;
+    return this._itemsOwner === this.account?.owner ? this._items : Object.freeze([]);
   }
 
-  /** The offline queue, oldest first. */
+  /** The current account's queue, oldest first: waiting, waiting for a login, or rejected. */
   get pending(): readonly Pengaduan[] {
-    return this._pending;
+    return Object.freeze(this._queue.filter((r) => this._isMine(r)));
+  }
+
+  /** Complaints of the current account waiting to be sent (rejected ones wait for the user). */
+  get unsentCount(): number {
+    return this._queue.filter((r) => this._isMine(r) && r.sendState !== 'rejected').length;
   }
 
   get loading(): boolean {
@@ -96,7 +122,7 @@ export class PengaduanProvider extends Notifier {
   /** Listed complaints whose status changed since they were last seen; never-seen ones do not count. */
   get updatedCount(): number {
     let n = 0;
-    for (const item of this._items) {
+    for (const item of this.items) {
       const seen = this._seen.get(item.id);
       if (seen !== undefined && seen !== item.status) n++;
     }
@@ -121,6 +147,7 @@ export class PengaduanProvider extends Notifier {
    */
   async init(): Promise<void> {
     const cache = await this._readFile(this._cacheFile);
+    if (isJsonObject(cache) && typeof cache['owner'] === 'string') this._itemsOwner = cache['owner'];
     this._items = Object.freeze(
       await this._readList(this._cacheFile, (root) => {
         if (!isJsonObject(root)) return undefined;
@@ -135,8 +162,9 @@ export class PengaduanProvider extends Notifier {
       }
     }
     const queue = await this._readQueue();
-    this._pending = Object.freeze(queue.records);
+    this._queue = Object.freeze(queue.records);
     if (queue.clean) await this._sweepOrphanPhotos();
+    await this._claimLegacy().catch(() => undefined);
     this.notifyListeners();
   }
 
@@ -153,6 +181,16 @@ export class PengaduanProvider extends Notifier {
    * raised and nothing stays behind.
    */
   async submit(args: SubmitPengaduan): Promise<boolean> {
+    return (await this.submitWithOutcome(args)) === 'sent';
+  }
+
+  /**
+   * `submit` with the reason an unsent complaint waits. Without a signed-in account (a guest on an
+   * old route) nothing is queued: no login could ever send it under the right name.
+   */
+  async submitWithOutcome(args: SubmitPengaduan): Promise<SubmitOutcome> {
+    const owner = this.account?.owner;
+    if (this.account && !isUserOwner(owner)) return 'needsLogin';
     const copies = await this._copyPhotos(args.photos);
     const record = new Pengaduan({
       id: 0,
@@ -169,6 +207,7 @@ export class PengaduanProvider extends Notifier {
       createdAt: new Date(),
       localPhotos: copies,
       clientId: newClientId(),
+      owner,
     });
     try {
       if (args.online) {
@@ -176,13 +215,16 @@ export class PengaduanProvider extends Notifier {
           await this._send(record);
         } catch (e) {
           if (!keepsQueued(e)) throw e;
-          return await this._enqueue(record);
+          const login = needsLogin(e);
+          await this._enqueue(login ? record.with({ sendState: 'needsLogin' }) : record);
+          return login ? 'needsLogin' : 'queued';
         }
         await this._cleanupPhotos(record);
         await this.refresh();
-        return true;
+        return 'sent';
       }
-      return await this._enqueue(record);
+      await this._enqueue(record);
+      return 'queued';
     } catch (e) {
       await this._cleanupPhotos(record);
       throw e;
@@ -203,26 +245,64 @@ export class PengaduanProvider extends Notifier {
     return this._refresh.run();
   }
 
+  /** Sends a rejected complaint again as it is (the user read the refusal and chose to retry). */
+  async resend(record: Pengaduan): Promise<number> {
+    await this._persist((q) =>
+      q.map((r) => (r === record ? r.with({ sendState: 'waiting', sendMessage: undefined }) : r)),
+    );
+    this.notifyListeners();
+    return this.syncPending();
+  }
+
+  /** Deletes a queued complaint of the current account and its photo copies. */
+  async remove(record: Pengaduan): Promise<void> {
+    if (!this._isMine(record)) return;
+    await this._persist((q) => q.filter((r) => r !== record));
+    await this._cleanupPhotos(record);
+    this.notifyListeners();
+  }
+
   private async _runSync(): Promise<number> {
-    const queue = [...this._pending];
+    const owner = this.account?.owner;
+    if (this.account && !isUserOwner(owner)) return 0;
+    const queue = this._queue.filter((r) => this._isMine(r) && r.sendState !== 'rejected');
     if (queue.length === 0) return 0;
-    const settled = new Set<Pengaduan>();
+    // Each dealt-with record and what takes its place in the queue (nothing once accepted).
+    const settled = new Map<Pengaduan, Pengaduan | null>();
     let sent: number;
     try {
-      // A report refused for good is dropped like an accepted one.
       sent = await deliverInOrder(
         queue,
         (record) => this._send(record),
-        async (record) => {
-          settled.add(record);
-          await this._cleanupPhotos(record);
+        async (record, accepted, refusal) => {
+          if (accepted) {
+            settled.set(record, null);
+            await this._cleanupPhotos(record);
+          } else {
+            // Refused for good: kept with the portal's message and the photos, for the user to act on.
+            settled.set(record, record.with({ sendState: 'rejected', sendMessage: refusal?.message }));
+          }
+        },
+        () => false,
+        (record, failure) => {
+          // A 401 holds back every complaint behind it too: they all wait for the login.
+          const state: PengaduanSendState = needsLogin(failure) ? 'needsLogin' : 'waiting';
+          const held = state === 'needsLogin' ? queue.filter((r) => !settled.has(r)) : [record];
+          for (const r of held) if (r.sendState !== state) settled.set(r, r.with({ sendState: state }));
         },
       );
     } finally {
       // Also after an unexpected failure: what the portal has dealt with must not go again.
       if (settled.size > 0) {
         try {
-          await this._persist((q) => q.filter((r) => !settled.has(r)), true);
+          await this._persist(
+            (q) =>
+              q.flatMap((r) => {
+                const next = settled.get(r);
+                return next === undefined ? [r] : next === null ? [] : [next];
+              }),
+            true,
+          );
         } finally {
           this.notifyListeners();
         }
@@ -237,11 +317,13 @@ export class PengaduanProvider extends Notifier {
     this._loading = true;
     this._error = undefined;
     this.notifyListeners();
+    const owner = this.account?.owner;
     try {
       const answer = await this.api.get(pengaduanEndpoint);
       const data = answer['data'] ?? [];
       if (!Array.isArray(data)) throw new JsonFormatError('Format data pengaduan tidak valid.');
       this._items = Object.freeze(data.map((e) => Pengaduan.fromJson(e)));
+      this._itemsOwner = owner;
     } catch (e) {
       this._error = failureText(e);
       this._loading = false;
@@ -256,10 +338,24 @@ export class PengaduanProvider extends Notifier {
   }
 
   /** Queues the record once the queue file holds it. */
-  private async _enqueue(record: Pengaduan): Promise<false> {
+  private async _enqueue(record: Pengaduan): Promise<void> {
     await this._persist((q) => [...q, record]);
     this.notifyListeners();
-    return false;
+  }
+
+  private _isMine(record: Pengaduan): boolean {
+    return this.account === undefined || record.owner === this.account.owner;
+  }
+
+  /** Complaints queued before owners were recorded go to the first account signed in. */
+  private async _claimLegacy(): Promise<void> {
+    const owner = this.account?.owner;
+    if (!isUserOwner(owner)) return;
+    const cacheUnowned = this._itemsOwner === undefined && this._items.length > 0;
+    if (!cacheUnowned && !this._queue.some((r) => r.owner === undefined)) return;
+    if (cacheUnowned) this._itemsOwner = owner;
+    await this._persist((q) => q.map((r) => (r.owner === undefined ? r.with({ owner }) : r)));
+    this.notifyListeners();
   }
 
   private async _send(record: Pengaduan): Promise<void> {
@@ -370,7 +466,7 @@ export class PengaduanProvider extends Notifier {
     const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
     try {
       if (!(await files.stat(this._photoDir))?.isDirectory) return;
-      const inUse = new Set(this._pending.flatMap((r) => r.localPhotos.map(baseName)));
+      const inUse = new Set(this._queue.flatMap((r) => r.localPhotos.map(baseName)));
       let damaged = '';
       try {
         damaged = await files.readText(damagedCopyPath(this._pendingFile));
@@ -413,21 +509,22 @@ export class PengaduanProvider extends Notifier {
    */
   private _persist(change?: QueueChange, keepOnFailure = false): Promise<void> {
     return this._writes.run(async () => {
-      const next = change ? Object.freeze([...change(this._pending)]) : this._pending;
+      const next = change ? Object.freeze([...change(this._queue)]) : this._queue;
       try {
         await this.storage.writeJson(this._cacheFile, {
           items: this._items.map((i) => i.toJson()),
           seen: Object.fromEntries([...this._seen].map(([id, status]) => [String(id), status])),
+          ...(this._itemsOwner !== undefined ? { owner: this._itemsOwner } : {}),
         });
         await this.storage.writeJson(
           this._pendingFile,
           next.map((r) => r.toJson()),
         );
       } catch (e) {
-        if (keepOnFailure) this._pending = next;
+        if (keepOnFailure) this._queue = next;
         throw e;
       }
-      this._pending = next;
+      this._queue = next;
     });
   }
 }

@@ -38,6 +38,8 @@ import {
 } from '../services/complaint/complaint-view';
 import { LocationException, LocationService } from '../services/location-service';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
+import { AuthProvider } from '../providers/auth-provider';
+import { MSG_NEEDS_LOGIN } from '../core/api-exception';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
 import { MapBoundary } from '../widgets/complaint/map-boundary';
 import { PhotoPicker } from '../widgets/complaint/photo-picker';
@@ -181,7 +183,7 @@ export function ComplaintFormScreen() {
     }
     setSubmitting(true);
     const trimmedAlamat = alamat.trim();
-    const run = registry.read(PengaduanProvider).submit({
+    const run = registry.read(PengaduanProvider).submitWithOutcome({
       kategori,
       judul: judul.trim(),
       deskripsi: uraian.trim(),
@@ -194,15 +196,22 @@ export function ComplaintFormScreen() {
     });
     submitRun.current = run;
     try {
-      const sent = await run;
+      const outcome = await run;
+      if (outcome === 'needsLogin' && registry.read(AuthProvider).status !== 'loggedIn') {
+        // No account to send it under (a guest on an old route): nothing was queued, the form stays.
+        if (screen.mounted) showSnack(screen, MSG_NEEDS_LOGIN, { error: true });
+        return;
+      }
       // The queue holds its own copies now.
       await drafts.clearAll();
       if (!screen.mounted) return;
       showSnack(
         screen,
-        sent
+        outcome === 'sent'
           ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
-          : 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.',
+          : outcome === 'needsLogin'
+            ? MSG_NEEDS_LOGIN
+            : 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.',
       );
       // Opened without the list below it: the list is where the report shows up.
       if (router.canGoBack()) router.goBack();

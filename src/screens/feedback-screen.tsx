@@ -17,6 +17,7 @@ import { Paths } from '../context/paths';
 import { failureText } from '../core/value-forms';
 import { NetworkProvider } from '../providers/network-provider';
 import { checkFeedbackMessage } from '../services/complaint/complaint-view';
+import { MSG_NEEDS_LOGIN } from '../core/api-exception';
 import { FeedbackProvider, feedbackCategories } from '../providers/feedback-provider';
 import { showSnack } from '../widgets/notice';
 import { FeedbackPendingCard } from '../widgets/feedback/feedback-pending-card';
@@ -47,7 +48,7 @@ export function FeedbackScreen() {
     if (refused) return;
     const subject = title.trim();
     try {
-      const sent = await registry.read(FeedbackProvider).send({
+      const outcome = await registry.read(FeedbackProvider).sendWithOutcome({
         category,
         subject: subject === '' ? null : subject,
         message: message.trim(),
@@ -61,9 +62,11 @@ export function FeedbackScreen() {
       setError(undefined);
       showSnack(
         screen,
-        sent
+        outcome === 'sent'
           ? 'Terima kasih! Umpan balik Anda telah diterima.'
-          : 'Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.',
+          : outcome === 'needsLogin'
+            ? MSG_NEEDS_LOGIN
+            : 'Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.',
       );
       // Opened without a screen below it (a restored route): home is where it returns to.
       if (router.canGoBack()) router.goBack();

@@ -7,7 +7,7 @@ import { FileSystemError } from '../../src/platform/ports';
 
 export { devCall as dev, startPortal as startFaultPortal, type RunningPortal } from './portal';
 
-export type PortalFaultKind = '500' | 'html' | 'arcgis-error' | 'delay' | 'drop';
+export type PortalFaultKind = '500' | 'html' | 'arcgis-error' | 'delay' | 'drop' | 'status';
 
 export interface PortalFault {
   path: string;
@@ -16,6 +16,9 @@ export interface PortalFault {
   times?: number;
   method?: 'GET' | 'POST';
   partial?: boolean;
+  /** kind 'status': the status to answer and the JSON message, if any. */
+  status?: number;
+  message?: string;
 }
 
 export async function injectFault(portal: RunningPortal, fault: PortalFault): Promise<void> {
@@ -84,6 +87,8 @@ export interface SummaryRow {
   delivered: number;
   lost: number;
   duplicates: number;
+  /** Items that reached the portal under another account than the one they were made under. */
+  wrongAccount: number;
   outcome: string;
 }
 
@@ -92,7 +97,7 @@ export class FaultSummary {
   readonly rows: SummaryRow[] = [];
 
   add(row: Partial<SummaryRow> & Pick<SummaryRow, 'flow' | 'fault' | 'outcome'>): void {
-    this.rows.push({ queued: 0, delivered: 0, lost: 0, duplicates: 0, ...row });
+    this.rows.push({ queued: 0, delivered: 0, lost: 0, duplicates: 0, wrongAccount: 0, ...row });
   }
 
   /** Queue accounting: what reached the portal against what the user queued. */
@@ -120,7 +125,7 @@ export class FaultSummary {
   }
 
   format(): string {
-    const head = ['flow', 'fault', 'queued', 'delivered', 'lost', 'duplicates', 'outcome'];
+    const head = ['flow', 'fault', 'queued', 'delivered', 'lost', 'duplicates', 'wrong account', 'outcome'];
     const body = this.rows.map((r) => [
       r.flow,
       r.fault,
@@ -128,18 +133,21 @@ export class FaultSummary {
       String(r.delivered),
       String(r.lost),
       String(r.duplicates),
+      String(r.wrongAccount),
       r.outcome,
     ]);
     const widths = head.map((h, i) => Math.max(h.length, ...body.map((row) => row[i]!.length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ');
     const lost = this.rows.reduce((s, r) => s + r.lost, 0);
     const dups = this.rows.reduce((s, r) => s + r.duplicates, 0);
+    const wrong = this.rows.reduce((s, r) => s + r.wrongAccount, 0);
     return [
       line(head),
       widths.map((w) => '-'.repeat(w)).join('-|-'),
       ...body.map(line),
       '',
       `scenarios tried: ${this.rows.length}, items lost: ${lost}, duplicates: ${dups}, ` +
+        `sent under the wrong account: ${wrong}, ` +
         `rows showing a known fault: ${this.rows.filter((r) => r.outcome.includes('known fault')).length}`,
     ].join('\n');
   }

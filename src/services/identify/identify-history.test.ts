@@ -6,7 +6,7 @@ import { IdentifyResult, LayerHit } from '../../models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { demoHoldings, demoToken, startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { Relay } from '../../../tests/helpers/auth-relay';
-import { IdentifyHistory } from './identify-history';
+import { IdentifyHistory, isPending } from './identify-history';
 
 let portal: RunningPortal;
 let token: string;
@@ -113,24 +113,26 @@ describe('IdentifyHistory', () => {
       expect(await portalHistoryCount()).toBe(before + 2);
     });
 
-    it.each<[string, Kind[], number, boolean[], boolean[] | 'untouched']>([
-      ['a lone 422 is settled in memory only', ['bad'], 0, [true], 'untouched'],
+    // A refusal of the result itself keeps it, marked with the portal's message, never sent again by itself.
+    it.each<[string, Kind[], number, string[]]>([
+      ['a lone 422 is kept as rejected, in memory and in the file', ['bad'], 0, ['rejected']],
       [
-        'a 422 between accepted results is settled and written',
+        'a 422 between accepted results is kept as rejected; the others are synced',
         ['ok', 'bad', 'ok'],
         2,
-        [true, true, true],
-        [true, true, true],
+        ['synced', 'rejected', 'synced'],
       ],
-    ])('%s', async (_, kinds, accepted, flags, stored) => {
+    ])('%s', async (_, kinds, accepted, states) => {
       const list = kinds.map((k) => result(k));
       await history.save(list);
-      const text = await fileText();
+      const state = (r: IdentifyResult) =>
+        r.synced ? 'synced' : r.rejection !== undefined && r.rejection !== '' ? 'rejected' : 'pending';
 
       await expect(history.sync(api, list)).resolves.toBe(accepted);
-      expect(list.map((r) => r.synced)).toEqual(flags);
-      if (stored === 'untouched') expect(await fileText()).toBe(text);
-      else expect(await storedFlags()).toEqual(stored);
+      expect(list.map(state)).toEqual(states);
+      expect((await new IdentifyHistory(storage).load()).map(state)).toEqual(states);
+      expect(list.filter(isPending)).toEqual([]);
+      await expect(history.sync(api, list)).resolves.toBe(0);
     });
 
     it('changes nothing when the session has expired at the first result', async () => {

@@ -5,7 +5,9 @@
 //   replace; writes run one after another in call order, so an older list never lands last.
 // - A missing or unreadable file reads as an empty history. Damaged entries are skipped, the good
 //   ones kept, and a file that did not read cleanly is first copied to "<name>.bad".
-// - `synced` means the portal has dealt with a result (accepted it, or refused it for good).
+// - `synced` means the portal accepted a result; `rejection` holds its message when it refused the
+//   result for good (400/422 with a message), and such a result is not sent again by itself.
+// - `owner` is the account a result was saved under; a run sends only the given owner's results.
 import { SerialWrites } from '../../core/single-flight';
 import { deliverInOrder } from '../../core/api-exception';
 import type { ApiClient } from '../../core/api-client';
@@ -20,7 +22,7 @@ export const historyEndpoint = 'identifikasi';
 
 /** A result still to be sent: not dealt with yet, and with something to send. */
 export function isPending(result: IdentifyResult): boolean {
-  return !result.synced && result.hits.length > 0;
+  return !result.synced && result.rejection === undefined && result.hits.length > 0;
 }
 
 export class IdentifyHistory {
@@ -53,22 +55,29 @@ export class IdentifyHistory {
    * the next run, and results removed meanwhile are not sent; the file is written from `list`
    * as it is at the end.
    */
-  async sync(api: ApiClient, list: IdentifyResult[]): Promise<number> {
+  async sync(
+    api: ApiClient,
+    list: IdentifyResult[],
+    owns: (r: IdentifyResult) => boolean = () => true,
+  ): Promise<number> {
     let accepted = 0;
+    let changed = false;
     try {
       // Counted as they go: after an unexpected failure the accepted ones are still saved.
       await deliverInOrder(
         [...list],
         (result) => api.post(historyEndpoint, result.toServerPayload()),
-        (result, ok) => {
-          result.synced = true;
+        (result, ok, refusal) => {
+          if (ok) result.synced = true;
+          else result.rejection = refusal?.message ?? '';
+          changed = true;
           if (ok) accepted++;
         },
-        (result) => !isPending(result) || !list.includes(result),
+        (result) => !isPending(result) || !list.includes(result) || !owns(result),
       );
     } finally {
-      // Also after an unexpected failure: what the portal accepted must not be sent again.
-      if (accepted > 0) await this.save(list);
+      // Also after an unexpected failure: what the portal dealt with must not be sent again.
+      if (changed) await this.save(list);
     }
     return accepted;
   }

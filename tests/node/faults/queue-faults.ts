@@ -8,7 +8,11 @@ import { IdentifyResult, LayerHit } from '../../../src/models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { IdentifyProvider } from '../../../src/providers/identify-provider';
 import { ArcgisClient } from '../../../src/core/arcgis-client';
-import { FeedbackProvider, feedbackCategories } from '../../../src/providers/feedback-provider';
+import {
+  FeedbackProvider,
+  feedbackCategories,
+  feedbackState,
+} from '../../../src/providers/feedback-provider';
 import { IdentifyHistory } from '../../../src/services/identify/identify-history';
 import { IdentifyService } from '../../../src/services/identify/identify-service';
 import { PengaduanProvider } from '../../../src/providers/pengaduan-provider';
@@ -33,6 +37,8 @@ interface Queue {
   add(n: number, online: boolean): Promise<boolean>;
   flush(): Promise<number>;
   pending(): number;
+  /** Items the portal refused for good, kept on the device. */
+  kept(): number;
   /** A text the provider shows after its runs, if any. */
   shownError(): string | undefined;
 }
@@ -63,7 +69,8 @@ const complaints: QueueKind = {
           photos: [],
         }),
       flush: () => p.syncPending(),
-      pending: () => p.pending.length,
+      pending: () => p.pending.filter((c) => c.sendState !== 'rejected').length,
+      kept: () => p.pending.filter((c) => c.sendState === 'rejected').length,
       shownError: () => p.error,
     };
   },
@@ -85,7 +92,8 @@ const feedback: QueueKind = {
           online,
         }),
       flush: () => p.syncPending(),
-      pending: () => p.pending.length,
+      pending: () => p.pending.filter((m) => feedbackState(m) !== 'rejected').length,
+      kept: () => p.pending.filter((m) => feedbackState(m) === 'rejected').length,
       shownError: () => undefined,
     };
   },
@@ -122,6 +130,7 @@ const history: QueueKind = {
       },
       flush: () => p.syncPending(),
       pending: () => p.pendingCount,
+      kept: () => p.items.filter((r) => r.rejection !== undefined).length,
       shownError: () => undefined,
     };
   },
@@ -183,6 +192,15 @@ export function queueFaults(ctx: SuiteContext): void {
     const serverErrors: [string, Omit<PortalFault, 'path'>][] = [
       ['HTTP 500', { kind: '500' }],
       ['HTML error page', { kind: 'html' }],
+      // A gateway, a proxy or a rate limit answering: nothing about the item itself.
+      ...[403, 404, 408, 413, 429].map(
+        (status) =>
+          [`HTTP ${String(status)}`, { kind: 'status', status, message: 'Ditahan oleh gateway.' }] as [
+            string,
+            Omit<PortalFault, 'path'>,
+          ],
+      ),
+      ['HTTP 422 without a message', { kind: 'status', status: 422 }],
     ];
 
     const flushUnderFault = async (kind: QueueKind, label: string, fault: Omit<PortalFault, 'path'>) => {
@@ -206,6 +224,34 @@ export function queueFaults(ctx: SuiteContext): void {
     it.each(kinds.flatMap((k) => serverErrors.map(([label, f]) => [k.flow, label, k, f] as const)))(
       '%s flush keeps the item through %s',
       async (_flow, label, kind, fault) => flushUnderFault(kind, label, fault),
+    );
+
+    // The portal refusing the item itself keeps it on the device, marked, and sends the rest.
+    it.each(kinds.map((k) => row(k, "HTTP 422 with the portal's message")))(
+      '%s flush keeps an item refused for good on the device and delivers the others once',
+      async (_flow, label, kind) => {
+        const { queue } = await install(kind);
+        for (const n of [1, 2, 3]) await queue.add(n, false);
+        await injectFault(ctx.portal, {
+          kind: 'status',
+          status: 422,
+          message: 'Data tidak valid.',
+          path: kind.endpoint,
+          method: 'POST',
+          times: 1,
+        });
+        expect(await queue.flush()).toBe(2);
+        expect(queue.kept()).toBe(1);
+        const delivered = (await demoCounts(ctx.portal))[kind.counter];
+        ctx.summary.addQueue(
+          kind.flow,
+          label,
+          3,
+          delivered + queue.kept(),
+          delivered === 2 && queue.kept() === 1 ? 'refused one kept as Ditolak, others once' : 'MISMATCH',
+        );
+        expect(delivered).toBe(2);
+      },
     );
 
     it.each(kinds.map((k) => row(k, '401 mid-flush')))(
