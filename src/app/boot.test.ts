@@ -118,7 +118,7 @@ describe('first screen from the stored state', () => {
 });
 
 describe('guest start', () => {
-  it('empties a history left by an earlier account and keeps later results out of it', async () => {
+  it('shows a guest none of the history an earlier account left, keeps it for that account, and saves nothing', async () => {
     await platform.keyValue.set('guest_mode', 'true');
     services = await servicesOver(platform);
     const old = new IdentifyResult({ point: { lat: -0.5, lng: 117.1 } });
@@ -131,7 +131,8 @@ describe('guest start', () => {
     const identify = registry.read(IdentifyProvider);
     expect(identify.guestMode).toBe(true);
     expect(identify.items).toEqual([]);
-    expect(await services.storage.readJson(services.storage.historyFile)).toEqual([]);
+    // Not the guest's to delete: it goes to the first account that logs in.
+    expect(await services.storage.readJson(services.storage.historyFile)).toEqual([old.toJson()]);
     await identify.save(new IdentifyResult({ point: { lat: 0, lng: 116 } }), false);
     expect(identify.items).toEqual([]);
   });

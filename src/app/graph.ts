@@ -17,8 +17,17 @@ import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { entry, type AppGraph, type AppServices, type GraphEntry } from '../context/app-graph';
 import { entryStatusOf } from '../context/entry-status';
 import { ProviderRegistry } from '../context/registry';
+import { AccountScope } from '../core/account-scope';
 
 export { entry, type AppGraph, type AppServices, type GraphEntry };
+
+// One account scope per set of services: the auth state writes it, the three queues read it.
+const accounts = new WeakMap<AppServices, AccountScope>();
+export function accountScopeOf(s: AppServices): AccountScope {
+  let scope = accounts.get(s);
+  if (!scope) accounts.set(s, (scope = new AccountScope()));
+  return scope;
+}
 
 export function defaultEntries(): GraphEntry[] {
   return [
@@ -35,6 +44,7 @@ export function defaultEntries(): GraphEntry[] {
           s.api,
           new AuthService(s.storage, s.api, s.platform.device),
           s.config.portalBaseUrl,
+          accountScopeOf(s),
         ),
       init: (auth) => auth.init(),
     }),
@@ -67,18 +77,23 @@ export function defaultEntries(): GraphEntry[] {
     }),
     entry({
       type: FeedbackProvider,
-      create: (s) => new FeedbackProvider(s.storage, s.api, s.platform.device),
+      create: (s) => new FeedbackProvider(s.storage, s.api, s.platform.device, accountScopeOf(s)),
       init: (feedback) => feedback.init(),
     }),
     entry({
       type: PengaduanProvider,
-      create: (s) => new PengaduanProvider(s.storage, s.api),
+      create: (s) => new PengaduanProvider(s.storage, s.api, accountScopeOf(s)),
       init: (pengaduan) => pengaduan.init(),
     }),
     entry({
       type: IdentifyProvider,
       create: (s) =>
-        new IdentifyProvider(new IdentifyService(s.arcgis), new IdentifyHistory(s.storage), s.api),
+        new IdentifyProvider(
+          new IdentifyService(s.arcgis),
+          new IdentifyHistory(s.storage),
+          s.api,
+          accountScopeOf(s),
+        ),
       init: (identify) => identify.init(),
     }),
   ];
@@ -93,7 +108,7 @@ export function buildGraph(
     entries,
     entryStatus: (registry) => Promise.resolve(entryStatusOf(registry.read(AuthProvider).status)),
     afterStatus: async (status, registry) => {
-      // A guest keeps no identification history: drop what an earlier account left behind.
+      // A guest keeps no identification history; an account's entries stay, unseen, for that account.
       if (status !== 'guest' || !registry.isRegistered(IdentifyProvider)) return;
       const identify = registry.read(IdentifyProvider);
       identify.guestMode = true;

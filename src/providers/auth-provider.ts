@@ -1,5 +1,6 @@
 import type { ApiClient } from '../core/api-client';
 import { Notifier } from '../core/notifier';
+import { GUEST_OWNER, userOwner, type AccountScope } from '../core/account-scope';
 import type { AppStorage } from '../core/storage/app-storage';
 import type { AppUser, LoginOutcome } from '../models/app-user';
 import type { AuthService } from '../services/auth-service';
@@ -20,8 +21,22 @@ export class AuthProvider extends Notifier {
     readonly api: ApiClient,
     readonly service: AuthService,
     private readonly _defaultBaseUrl: string,
+    /** Told who owns new queue items whenever the status or the user changes. */
+    readonly account?: AccountScope,
   ) {
     super();
+  }
+
+  /** Every change of status or user passes through here, so the queues always know their owner. */
+  protected override notifyListeners(): void {
+    this.account?.set(
+      this._status === 'loggedIn' && this._user
+        ? userOwner(this._user.id)
+        : this._status === 'guest'
+          ? GUEST_OWNER
+          : undefined,
+    );
+    super.notifyListeners();
   }
 
   get status(): AuthStatus {

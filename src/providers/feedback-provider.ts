@@ -153,16 +153,19 @@ export class FeedbackProvider extends Notifier {
   }
 
   private _isMine(m: JsonObject): boolean {
-    return this.account === undefined || feedbackOwner(m) === this.account.owner;
+    if (this.account === undefined) return true;
+    const owner = this.account.owner;
+    return owner !== undefined && feedbackOwner(m) === owner;
   }
 
   private async _claimLegacy(): Promise<void> {
     const owner = this.account?.owner;
     if (!isUserOwner(owner) || !this._pending.some((m) => feedbackOwner(m) === undefined)) return;
-    await this._persist((q) =>
-      q.map((m) => (feedbackOwner(m) === undefined ? Object.freeze({ ...m, _owner: owner }) : m)),
+    // Claimed in memory at once (the screens show them from now on), then written.
+    this._pending = Object.freeze(
+      this._pending.map((m) => (feedbackOwner(m) === undefined ? Object.freeze({ ...m, _owner: owner }) : m)),
     );
-    this.notifyListeners();
+    await this._persist((q) => q);
   }
 
   /** True while a `send` runs. */

@@ -153,7 +153,9 @@ export class IdentifyProvider extends Notifier {
   }
 
   private _isMine(result: IdentifyResult): boolean {
-    return this.account === undefined || result.owner === this.account.owner;
+    if (this.account === undefined) return true;
+    const owner = this.account.owner;
+    return owner !== undefined && result.owner === owner;
   }
 
   /** Entries saved before owners were recorded go to the first account signed in. */

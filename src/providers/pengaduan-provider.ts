@@ -344,7 +344,9 @@ export class PengaduanProvider extends Notifier {
   }
 
   private _isMine(record: Pengaduan): boolean {
-    return this.account === undefined || record.owner === this.account.owner;
+    if (this.account === undefined) return true;
+    const owner = this.account.owner;
+    return owner !== undefined && record.owner === owner;
   }
 
   /** Complaints queued before owners were recorded go to the first account signed in. */
@@ -353,9 +355,10 @@ export class PengaduanProvider extends Notifier {
     if (!isUserOwner(owner)) return;
     const cacheUnowned = this._itemsOwner === undefined && this._items.length > 0;
     if (!cacheUnowned && !this._queue.some((r) => r.owner === undefined)) return;
+    // Claimed in memory at once (the screens show them from now on), then written.
     if (cacheUnowned) this._itemsOwner = owner;
-    await this._persist((q) => q.map((r) => (r.owner === undefined ? r.with({ owner }) : r)));
-    this.notifyListeners();
+    this._queue = Object.freeze(this._queue.map((r) => (r.owner === undefined ? r.with({ owner }) : r)));
+    await this._persist();
   }
 
   private async _send(record: Pengaduan): Promise<void> {

@@ -26,6 +26,9 @@ import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
+import { FeedbackProvider } from '../providers/feedback-provider';
+import { PengaduanProvider } from '../providers/pengaduan-provider';
+import { LOGOUT_TITLE, logoutMessage, unsentCount } from '../services/outbox/outbox';
 import { SectionTitle } from '../widgets/elements';
 import { confirmDialog, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
@@ -123,12 +126,12 @@ export function ProfileScreen() {
   };
 
   const logout = async () => {
-    const ok = await confirmDialog(
-      screen,
-      'Keluar?',
-      'Sesi akan diakhiri. Akun ini masih dapat login kembali secara offline di perangkat ini.',
-      'Keluar',
-    );
+    const unsent = unsentCount({
+      pengaduan: registry.read(PengaduanProvider),
+      feedback: registry.read(FeedbackProvider),
+      identify: registry.read(IdentifyProvider),
+    });
+    const ok = await confirmDialog(screen, LOGOUT_TITLE, logoutMessage(unsent), 'Keluar');
     if (!ok || !screen.mounted) return;
     try {
       await auth.logout(registry.read(NetworkProvider).isOnline);

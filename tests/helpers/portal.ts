@@ -55,3 +55,21 @@ export async function demoHoldings(portal: RunningPortal): Promise<DemoHoldings>
   const demo = accounts.find((a) => a.email === portal.settings.demoUserEmail);
   return { history: demo?.history ?? 0, complaints: demo?.complaints ?? 0, feedback: demo?.feedback ?? 0 };
 }
+
+/** What the portal holds for the account with this e-mail. */
+export async function holdingsOf(portal: RunningPortal, email: string): Promise<DemoHoldings> {
+  const state = await devCall(portal, 'GET', '/__dev/state');
+  const accounts = state['accounts'] as ({ email: string } & DemoHoldings)[];
+  const a = accounts.find((x) => x.email === email);
+  return { history: a?.history ?? 0, complaints: a?.complaints ?? 0, feedback: a?.feedback ?? 0 };
+}
+
+/** Creates (or resets) a second account on the portal; its e-mail and password. */
+export async function secondAccount(
+  portal: RunningPortal,
+  email = 'warga.kedua@tavlon.test',
+): Promise<{ email: string; password: string }> {
+  const password = 'Rahasia-Kedua-2024';
+  await devCall(portal, 'POST', '/__dev/accounts', { email, password, name: 'Warga Kedua' });
+  return { email, password };
+}

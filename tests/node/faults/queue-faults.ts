@@ -30,6 +30,8 @@ import {
   type PortalFault,
 } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
+import { AccountScope, userOwner } from '../../../src/core/account-scope';
+import { holdingsOf, secondAccount } from '../../helpers/portal';
 
 /** One queue as the screens drive it. */
 interface Queue {
@@ -47,15 +49,15 @@ interface QueueKind {
   flow: string;
   counter: keyof PortalCounts;
   endpoint: string;
-  open(platform: MemoryPlatform, storage: AppStorage, api: ApiClient): Promise<Queue>;
+  open(platform: MemoryPlatform, storage: AppStorage, api: ApiClient, account?: AccountScope): Promise<Queue>;
 }
 
 const complaints: QueueKind = {
   flow: 'complaint',
   counter: 'complaints',
   endpoint: '/api/mobile/pengaduan',
-  async open(_platform, storage, api) {
-    const p = new PengaduanProvider(storage, api);
+  async open(_platform, storage, api, account) {
+    const p = new PengaduanProvider(storage, api, account);
     await p.init();
     return {
       add: (n, online) =>
@@ -80,8 +82,8 @@ const feedback: QueueKind = {
   flow: 'feedback',
   counter: 'feedback',
   endpoint: '/api/mobile/feedback',
-  async open(platform, storage, api) {
-    const p = new FeedbackProvider(storage, api, platform.device);
+  async open(platform, storage, api, account) {
+    const p = new FeedbackProvider(storage, api, platform.device, account);
     await p.init();
     return {
       add: (n, online) =>
@@ -104,11 +106,12 @@ const history: QueueKind = {
   flow: 'history',
   counter: 'history',
   endpoint: '/api/mobile/identifikasi',
-  async open(_platform, storage, api) {
+  async open(_platform, storage, api, account) {
     const p = new IdentifyProvider(
       new IdentifyService(new ArcgisClient()),
       new IdentifyHistory(storage),
       api,
+      account,
     );
     await p.init();
     return {
@@ -253,6 +256,51 @@ export function queueFaults(ctx: SuiteContext): void {
         expect(delivered).toBe(2);
       },
     );
+
+    it.each(kinds.map((k) => row(k, 'another account signed in')))(
+      '%s queued by one account waits while another is signed in, then goes out under its owner',
+      async (_flow, label, kind) => {
+        const other = await secondAccount(ctx.portal);
+        const otherToken = await loginAs(other.email, other.password);
+        const storage = await AppStorage.init(platform);
+        const api = new ApiClient({ baseUrl: ctx.portal.url, readFile: (p) => platform.files.readBytes(p) });
+        const account = new AccountScope();
+        account.set(userOwner(1));
+        api.token = token;
+        const queue = await kind.open(platform, storage, api, account);
+        for (const n of [1, 2]) await queue.add(n, false);
+
+        account.set(userOwner(2));
+        api.token = otherToken;
+        expect(queue.pending()).toBe(0);
+        await queue.flush();
+        const wrong = (await holdingsOf(ctx.portal, other.email))[kind.counter];
+
+        account.set(userOwner(1));
+        api.token = token;
+        const delivered = await drain(queue, kind);
+        ctx.summary.add({
+          flow: kind.flow,
+          fault: label,
+          queued: 2,
+          delivered,
+          lost: Math.max(0, 2 - delivered),
+          duplicates: Math.max(0, delivered - 2),
+          wrongAccount: wrong,
+          outcome: wrong === 0 && delivered === 2 ? 'waited for its owner, delivered once' : 'MISMATCH',
+        });
+        expect([wrong, delivered]).toEqual([0, 2]);
+      },
+    );
+
+    const loginAs = async (email: string, password: string): Promise<string> => {
+      const res = await fetch(`${ctx.portal.url}/api/mobile/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password, device_name: 'fault-suite' }),
+      });
+      return String(((await res.json()) as { token: unknown }).token);
+    };
 
     it.each(kinds.map((k) => row(k, '401 mid-flush')))(
       '%s flush stops at a session ended mid-run and finishes after a new login',
