@@ -60,6 +60,64 @@ export function catalogIsStale(catalog: SyncCatalog, now: Date): boolean {
   return now.getTime() - last.getTime() > CATALOG_MAX_AGE_MS;
 }
 
+/** What one run sent, per queue. */
+export interface SyncSent {
+  complaints: number;
+  feedback: number;
+  history: number;
+}
+
+export interface SyncRun {
+  outcome: AutoSyncOutcome;
+  sent: SyncSent;
+}
+
+/**
+ * The synchronisation itself: session check, catalog when stale, then every queue. `stillShown` is
+ * asked after each wait; once false, no later step starts. Never rejects.
+ */
+export async function runAutoSync(parts: AutoSyncParts, stillShown: () => boolean): Promise<SyncRun> {
+  const sent: SyncSent = { complaints: 0, feedback: 0, history: 0 };
+  const end = (outcome: AutoSyncOutcome): SyncRun => ({ outcome, sent });
+  const { auth, catalog, identify, feedback, pengaduan } = parts;
+  if (!parts.isOnline()) return end('offline');
+
+  if (auth.status === 'guest') {
+    if (!catalog.hasCatalog || catalog.zonasi.length === 0) await quietly(() => catalog.refresh());
+    return end('guest');
+  }
+  // A home screen reached without a session (a back step past a logout) has nothing to send.
+  if (auth.status !== 'loggedIn') return end('signedOut');
+  if (auth.needsOnlineReauth) return end('reauth');
+
+  // A check that cannot be made (storage failure) is no proof of a revoked session.
+  const valid = await quietly(() => auth.verifySession(), true);
+  if (!valid) return end('revoked');
+  if (!stillShown()) return end('left');
+
+  const now = (parts.now ?? (() => new Date()))();
+  if (catalogIsStale(catalog, now)) await quietly(() => catalog.refresh());
+  sent.history = (await quietly(() => identify.syncPending(), 0)) ?? 0;
+  sent.feedback = (await quietly(() => feedback.syncPending(), 0)) ?? 0;
+  if (!stillShown()) return end('left');
+  sent.complaints = (await quietly(() => pengaduan.syncPending(), 0)) ?? 0;
+  await quietly(() => pengaduan.refresh());
+  await quietly(() => auth.refreshProfile());
+  return end('done');
+}
+
+/** "2 laporan dan 1 hasil identifikasi terkirim."; none when nothing was sent. */
+export function sentMessage(sent: SyncSent): string | undefined {
+  const parts = [
+    sent.complaints > 0 ? `${sent.complaints} laporan` : '',
+    sent.feedback > 0 ? `${sent.feedback} umpan balik` : '',
+    sent.history > 0 ? `${sent.history} hasil identifikasi` : '',
+  ].filter((p) => p !== '');
+  if (parts.length === 0) return undefined;
+  const last = parts.pop()!;
+  return `${parts.length > 0 ? `${parts.join(', ')} dan ${last}` : last} terkirim.`;
+}
+
 /** One per home screen: the first `run` synchronises, later ones return `skipped`. */
 export class HomeAutoSync {
   private _started = false;
@@ -74,31 +132,7 @@ export class HomeAutoSync {
   async run(stillShown: () => boolean): Promise<AutoSyncOutcome> {
     if (this._started) return 'skipped';
     this._started = true;
-    const { auth, catalog, identify, feedback, pengaduan } = this._parts;
-    if (!this._parts.isOnline()) return 'offline';
-
-    if (auth.status === 'guest') {
-      if (!catalog.hasCatalog || catalog.zonasi.length === 0) await quietly(() => catalog.refresh());
-      return 'guest';
-    }
-    // A home screen reached without a session (a back step past a logout) has nothing to send.
-    if (auth.status !== 'loggedIn') return 'signedOut';
-    if (auth.needsOnlineReauth) return 'reauth';
-
-    // A check that cannot be made (storage failure) is no proof of a revoked session.
-    const valid = await quietly(() => auth.verifySession(), true);
-    if (!valid) return 'revoked';
-    if (!stillShown()) return 'left';
-
-    const now = (this._parts.now ?? (() => new Date()))();
-    if (catalogIsStale(catalog, now)) await quietly(() => catalog.refresh());
-    await quietly(() => identify.syncPending());
-    await quietly(() => feedback.syncPending());
-    if (!stillShown()) return 'left';
-    await quietly(() => pengaduan.syncPending());
-    await quietly(() => pengaduan.refresh());
-    await quietly(() => auth.refreshProfile());
-    return 'done';
+    return (await runAutoSync(this._parts, stillShown)).outcome;
   }
 }
 
