@@ -34,6 +34,12 @@ const escapeHtml = (s: string) =>
 
 export function registerMobile(app: FastifyInstance, state: MobileState): void {
   app.decorateRequest('account', null);
+  // API answers are per user and per moment: no cache on the way may keep one (a photo sets its own).
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/api/mobile/') && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+  });
   const entries = buildCatalogEntries(state.ctx.dataset);
   const rules = buildZonasiRules(state.ctx.dataset);
 

@@ -64,7 +64,8 @@ export class WebReachability implements ReachabilityPort {
     for (const o of this._origins) {
       try {
         const u = new URL(o);
-        if ((u.protocol === 'http:' || u.protocol === 'https:') && u.hostname === host) return `${u.origin}/`;
+        if ((u.protocol === 'http:' || u.protocol === 'https:') && u.hostname === host)
+          return probeOf(u.origin);
       } catch {
         // not a URL: ignore
       }
@@ -76,7 +77,16 @@ export class WebReachability implements ReachabilityPort {
 /** Only a bare host name (or address) is probed, never a path or credentials smuggled in. */
 function probeUrl(host: string, port?: number): string | null {
   if (!/^[A-Za-z0-9.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host)) return null;
-  return `https://${host}${port ? `:${port}` : ''}/`;
+  return probeOf(`https://${host}${port ? `:${port}` : ''}`);
+}
+
+/**
+ * A URL no cache can answer: the service worker precaches "/" (the app shell) and would answer a
+ * probe of the bare root from its cache with the portal gone, so every probe carries a fresh query
+ * that matches none of its routes; `cache: 'no-store'` keeps the HTTP cache out too.
+ */
+export function probeOf(origin: string): string {
+  return `${origin}/?korvena-probe=${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 }
 
 async function ping(url: string, timeoutMs: number): Promise<boolean> {

@@ -1,0 +1,66 @@
+// The outbox that cannot lie, in the built app against the demo portal: what was queued offline
+// goes out by itself when the connection returns, on whatever screen the user is, and once only;
+// and the online badge turns offline even though the service worker holds the app shell.
+import { expect, test } from '@playwright/test';
+import { screen as entryScreen } from '../helpers/browser';
+import { openScreen, page$, portalCounts } from '../helpers/complaint';
+import { fillComplaint, offlineOnComplaints, QUEUED_OFFLINE } from '../helpers/browser-faults';
+
+test('a complaint and a feedback message queued offline reach the portal within 10 s of the connection returning, once, with the app on another screen', async ({
+  page,
+  context,
+}) => {
+  const account = await offlineOnComplaints(page, context, 'Pelapor Kembali');
+  const form = await fillComplaint(page, 'Tanggul jebol di hilir');
+  await form.getByRole('button', { name: 'Kirim laporan' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Kirim' }).click();
+  await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
+
+  await openScreen(page, '/feedback');
+  const feedback = page$(page, 'feedback');
+  await feedback.getByLabel('Pesan').fill('Batas hutan lindung di peta bergeser sekitar 200 m ke timur.');
+  await feedback.getByRole('button', { name: 'Simpan & kirim saat online' }).click();
+  await expect(
+    page.getByText('Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.'),
+  ).toBeVisible();
+
+  // Left on a screen that starts no synchronisation of its own.
+  await openScreen(page, '/guide');
+  expect(await portalCounts(page, account.email)).toEqual({ complaints: 0, feedback: 0 });
+  await context.setOffline(false);
+  await expect
+    .poll(() => portalCounts(page, account.email), { timeout: 10_000, intervals: [250] })
+    .toEqual({ complaints: 1, feedback: 1 });
+  await expect(page.getByText('1 laporan dan 1 umpan balik terkirim.')).toBeVisible();
+
+  // A second transition sends nothing again.
+  await context.setOffline(true);
+  await page.waitForTimeout(500);
+  await context.setOffline(false);
+  await page.waitForTimeout(3000);
+  expect(await portalCounts(page, account.email)).toEqual({ complaints: 1, feedback: 1 });
+});
+
+test.describe('with the service worker holding the shell', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the badge turns offline within the refresh interval when every request to the portal fails', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const onboarding = entryScreen(page, 'onboarding');
+    await expect(onboarding).toBeVisible();
+    await onboarding.getByRole('button', { name: 'Lewati' }).click();
+    const login = entryScreen(page, 'login');
+    await login.getByRole('button', { name: 'Masuk Sebagai Tamu' }).click();
+    const home = entryScreen(page, 'home');
+    await expect(home.getByRole('status').getByText('Online')).toBeVisible();
+
+    // The portal gone (no answer at all), while the browser still believes it is online.
+    await context.route('**', (route) => route.abort('connectionrefused'));
+    await expect(home.getByRole('status').getByText('Offline')).toBeVisible({ timeout: 25_000 });
+  });
+});
