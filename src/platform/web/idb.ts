@@ -6,7 +6,46 @@ export class IdbStore {
   constructor(
     private readonly _dbName: string,
     private readonly _storeName: string,
+    /** "strict": a write's promise settles only once the data is flushed to disk. */
+    private readonly _durability: IDBTransactionDurability = 'default',
   ) {}
+
+  /** Every key and value of the store. */
+  entries(): Promise<[string, unknown][]> {
+    return this._db_().then(
+      (db) =>
+        new Promise<[string, unknown][]>((resolve, reject) => {
+          const tx = db.transaction(this._storeName, 'readonly');
+          const store = tx.objectStore(this._storeName);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          tx.oncomplete = () =>
+            resolve(
+              keys.result.map((k, i) => [
+                typeof k === 'string' ? k : JSON.stringify(k),
+                values.result[i] as unknown,
+              ]),
+            );
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+        }),
+    );
+  }
+
+  /** Several puts in one transaction. */
+  putAll(values: Record<string, unknown>): Promise<void> {
+    return this._db_().then(
+      (db) =>
+        new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(this._storeName, 'readwrite', { durability: this._durability });
+          const store = tx.objectStore(this._storeName);
+          for (const [k, v] of Object.entries(values)) store.put(v, k);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+          tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+        }),
+    );
+  }
 
   get<T>(key: string): Promise<T | undefined> {
     return this._run('readonly', (s) => s.get(key) as IDBRequest<T | undefined>);
@@ -44,7 +83,7 @@ export class IdbStore {
     return this._db_().then(
       (db) =>
         new Promise<T>((resolve, reject) => {
-          const tx = db.transaction(this._storeName, mode);
+          const tx = db.transaction(this._storeName, mode, { durability: this._durability });
           const req = op(tx.objectStore(this._storeName));
           // Resolve on commit, so that a write is durable when its promise settles.
           tx.oncomplete = () => resolve(req.result);

@@ -7,13 +7,13 @@ import { WebClipboard, WebDevice, WebLinkOpener, WebShare } from './web-device';
 import { WebImagePicker } from './web-image-picker';
 import { WebLocation } from './web-location';
 import { WebConnectivity, WebLifecycle, WebReachability } from './web-network';
-import { LocalStorageKeyValue, WebCryptoSecureStore } from './web-stores';
+import { DurableKeyValue, WebCryptoSecureStore } from './web-stores';
 
 /** `serverOrigins`: the configured portal and ArcGIS addresses, probed at their own scheme and port. */
 export function createWebPlatform(serverOrigins: readonly string[] = []): Promise<Platform> {
   return Promise.resolve({
     kind: 'web',
-    keyValue: new LocalStorageKeyValue(),
+    keyValue: new DurableKeyValue(),
     secure: new WebCryptoSecureStore(),
     files: new OpfsFileSystem(),
     connectivity: new WebConnectivity(),

@@ -26,6 +26,59 @@ export class LocalStorageKeyValue implements KeyValuePort {
   }
 }
 
+const MIGRATED = '\u0000migrated';
+
+/**
+ * Settings that survive a crash: localStorage writes reach the disk only seconds later in
+ * Chromium, so a kill soon after a login would lose who is logged in. Every write goes first to
+ * IndexedDB with strict durability (settled once on disk), then to localStorage, which stays as a
+ * readable cache. Once IndexedDB holds the settings (first start after this change: copied over
+ * from localStorage), it alone decides what is stored; localStorage only stands in when IndexedDB
+ * cannot be opened at all (some private modes).
+ */
+export class DurableKeyValue implements KeyValuePort {
+  private readonly _db = new IdbStore('korvena-settings', 'kv', 'strict');
+  private readonly _cache = new LocalStorageKeyValue();
+  private _idbUsable = true;
+
+  async loadAll(): Promise<Record<string, string>> {
+    const cached = await this._cache.loadAll();
+    let entries: [string, unknown][];
+    try {
+      entries = await this._db.entries();
+    } catch {
+      this._idbUsable = false;
+      return cached;
+    }
+    const stored = new Map(entries);
+    if (!stored.has(MIGRATED)) {
+      // Settings from before: copied once, then IndexedDB is the record.
+      try {
+        await this._db.putAll({ ...cached, [MIGRATED]: '1' });
+      } catch {
+        this._idbUsable = false;
+      }
+      return cached;
+    }
+    const out: Record<string, string> = {};
+    for (const [k, v] of stored) if (k !== MIGRATED && typeof v === 'string') out[k] = v;
+    return out;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this._idbUsable) await this._db.put(key, value);
+    await this._cache.set(key, value).catch((e: unknown) => {
+      // The durable copy holds it; a full localStorage only loses the cache.
+      if (!this._idbUsable) throw e;
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this._idbUsable) await this._db.delete(key);
+    await this._cache.remove(key);
+  }
+}
+
 function attempt(op: () => void): Promise<void> {
   try {
     op();
