@@ -19,6 +19,12 @@
 import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
 import { ApiException, deliverInOrder, isFinalRefusal, needsLogin } from '../core/api-exception';
 import { isUserOwner, type AccountScope } from '../core/account-scope';
+import {
+  feedbackOwner,
+  feedbackPayload,
+  feedbackState,
+  type FeedbackState,
+} from '../services/outbox/feedback-marks';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -78,22 +84,7 @@ function keepsQueued(e: unknown): boolean {
   return e instanceof ApiException && !isFinalRefusal(e);
 }
 
-export type FeedbackState = 'waiting' | 'needsLogin' | 'rejected';
-
-/** The message as the portal receives it: without the local "_"-keys. */
-export function feedbackPayload(m: JsonObject): JsonObject {
-  return Object.fromEntries(Object.entries(m).filter(([k]) => !k.startsWith('_')));
-}
-
-export function feedbackOwner(m: JsonObject): string | undefined {
-  const o = m['_owner'];
-  return typeof o === 'string' ? o : undefined;
-}
-
-export function feedbackState(m: JsonObject): FeedbackState {
-  const s = m['_state'];
-  return s === 'needsLogin' || s === 'rejected' ? s : 'waiting';
-}
+export { feedbackOwner, feedbackPayload, feedbackState, type FeedbackState };
 
 function marked(m: JsonObject, state: FeedbackState, message?: string): JsonObject {
   const { _state: _s, _message: _m, ...rest } = m;

@@ -29,6 +29,7 @@ import {
   pullRefresh,
 } from '../services/auto-sync';
 import { FeedbackProvider } from '../providers/feedback-provider';
+import { outboxRows } from '../services/outbox/outbox-rows';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { FadeSlideIn } from '../widgets/animations';
 import { SectionTitle } from '../widgets/elements';
@@ -42,6 +43,7 @@ import {
   LinkCard,
   NoticeCard,
   offlinePrepIcon,
+  outboxIcon,
 } from '../widgets/home/home-cards';
 import '../widgets/home/home.css';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
@@ -129,6 +131,7 @@ export function HomeScreen() {
     complaints: complaintBadge(pengaduan),
   });
   const queuedFeedback = feedback.pending.length;
+  const outboxCount = outboxRows({ pengaduan, feedback, identify }).length;
 
   return (
     <IonPage className="korvena-home">
@@ -224,6 +227,21 @@ export function HomeScreen() {
                   : `${queuedFeedback} menunggu dikirim • Saran, laporan masalah, data peta`
               }
               onTap={() => open(Paths.feedback)}
+            />
+          )}
+          {!guest && (
+            <LinkCard
+              icon={outboxIcon}
+              color="#B45309"
+              title="Kotak Keluar"
+              text={
+                outboxCount === 0
+                  ? 'Semua laporan, umpan balik, dan riwayat sudah terkirim'
+                  : `${outboxCount} item menunggu dikirim`
+              }
+              badge={outboxCount}
+              onTap={() => open(Paths.outbox)}
+              className="home-outbox-link"
             />
           )}
           {!guest && !layers.isDownloaded(POLA_RUANG_KEY) && (

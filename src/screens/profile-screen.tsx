@@ -1,11 +1,12 @@
 // "Profil & Pengaturan": the account, the device's data with clear and sync buttons, portal links,
 // help, about and logout.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonBadge, IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { format } from 'date-fns';
 import {
   bookOutline,
   cloudUploadOutline,
   documentTextOutline,
+  fileTrayFullOutline,
   globeOutline,
   imagesOutline,
   informationCircleOutline,
@@ -29,6 +30,7 @@ import { NetworkProvider } from '../providers/network-provider';
 import { FeedbackProvider } from '../providers/feedback-provider';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { LOGOUT_TITLE, logoutMessage, unsentCount } from '../services/outbox/outbox';
+import { outboxRows } from '../services/outbox/outbox-rows';
 import { SectionTitle } from '../widgets/elements';
 import { confirmDialog, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
@@ -64,6 +66,8 @@ export function ProfileScreen() {
   const { isOnline: online } = useProvider(NetworkProvider);
   const screen = useScreen();
   const router = useIonRouter();
+  const outboxComplaints = useProvider(PengaduanProvider);
+  const outboxFeedback = useProvider(FeedbackProvider);
   const navigateRoot = useRootNavigate();
   const [tileBytes, setTileBytes] = useState(0);
   const [links, setLinks] = useState<PortalLink[] | undefined>(undefined);
@@ -146,6 +150,7 @@ export function ProfileScreen() {
   const user = auth.user;
   const lastSync = catalog.lastSync;
   const pending = identify.pendingCount;
+  const outboxCount = outboxRows({ pengaduan: outboxComplaints, feedback: outboxFeedback, identify }).length;
   const chips = user
     ? [
         user.active === 1 ? { label: 'Aktif', color: '#0F766E' } : { label: 'Nonaktif', color: '#DC2626' },
@@ -201,6 +206,13 @@ export function ProfileScreen() {
                       </IonButton>
                     )
                   }
+                />
+                <Row
+                  icon={fileTrayFullOutline}
+                  title="Kotak Keluar"
+                  text={outboxCount === 0 ? 'Semua terkirim' : `${outboxCount} item menunggu dikirim`}
+                  trailing={outboxCount > 0 ? <IonBadge color="danger">{outboxCount}</IonBadge> : undefined}
+                  onTap={() => router.push(Paths.outbox, 'forward', 'push')}
                 />
                 <Row
                   icon={cloudUploadOutline}

@@ -9,6 +9,7 @@ import {
   globe,
   informationCircleOutline,
   warningOutline,
+  fileTrayFullOutline,
 } from 'ionicons/icons';
 import { GradientIcon } from '../elements';
 import { Pulse, ScaleTap } from '../animations';
@@ -124,6 +125,7 @@ export function LinkCard({
   text,
   onTap,
   className,
+  badge,
 }: {
   icon: string;
   color?: string;
@@ -131,6 +133,8 @@ export function LinkCard({
   text: string;
   onTap: () => void;
   className?: string;
+  /** A count shown beside the title when at least 1. */
+  badge?: number;
 }) {
   return (
     <ScaleTap onTap={onTap} className={['home-link-card', className].filter(Boolean).join(' ')}>
@@ -140,7 +144,14 @@ export function LinkCard({
         <IonIcon icon={icon} aria-hidden="true" className="home-link-card-icon" />
       )}
       <span className="home-link-card-text">
-        <strong>{title}</strong>
+        <strong>
+          {title}
+          {badge !== undefined && badge > 0 && (
+            <span className="home-link-card-badge" aria-label={`${badge} item`}>
+              {badge}
+            </span>
+          )}
+        </strong>
         <span>{text}</span>
       </span>
       <IonIcon icon={chevronForward} aria-hidden="true" className="home-link-card-chevron" />
@@ -150,3 +161,4 @@ export function LinkCard({
 
 export const feedbackIcon = chatbubbleEllipsesOutline;
 export const offlinePrepIcon = bulbOutline;
+export const outboxIcon = fileTrayFullOutline;
