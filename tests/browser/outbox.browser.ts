@@ -6,12 +6,15 @@ import { expectAccessible, screen, screenshot, settleAnimations } from '../helpe
 import {
   appFiles,
   appReady,
+  faultTable,
   fillComplaint,
   offlineOnComplaints,
   QUEUED_OFFLINE,
 } from '../helpers/browser-faults';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
 import { DEV_HEADERS, screensLoaded } from '../helpers/session';
+
+const table = faultTable('Browser faults: refusals of a queued report');
 
 const outbox = (page: Page) => page.locator('.ion-page.korvena-outbox-screen:not(.ion-page-hidden)');
 
@@ -60,7 +63,15 @@ test('a refused report shows "Ditolak" with the portal message and keeps its pho
   await expect(screen(page, 'home').getByText('1 item menunggu dikirim')).toBeVisible();
   await openScreen(page, '/kotak-keluar');
   await expect(rejected).toBeVisible();
-  expect(await appFiles(page, 'pengaduan_foto')).toHaveLength(1);
+  const kept = (await appFiles(page, 'pengaduan_foto')).length;
+  // Refused for good, the report is kept on the device (with its photo) rather than on the portal.
+  table.add({
+    flow: 'complaint',
+    fault: 'HTTP 429, then 422 with a message, restart',
+    expected: 1,
+    found: kept,
+  });
+  expect(kept).toBe(1);
   await settleAnimations(page);
   await screenshot(page, 'outbox-rejected');
   await expectAccessible(page);

@@ -4,7 +4,9 @@
 import { expect, test } from '@playwright/test';
 import { screen as entryScreen } from '../helpers/browser';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
-import { fillComplaint, offlineOnComplaints, QUEUED_OFFLINE } from '../helpers/browser-faults';
+import { faultTable, fillComplaint, offlineOnComplaints, QUEUED_OFFLINE } from '../helpers/browser-faults';
+
+const table = faultTable('Browser faults: the connection coming back');
 
 test('a complaint and a feedback message queued offline reach the portal within 10 s of the connection returning, once, with the app on another screen', async ({
   page,
@@ -32,13 +34,18 @@ test('a complaint and a feedback message queued offline reach the portal within 
     .poll(() => portalCounts(page, account.email), { timeout: 10_000, intervals: [250] })
     .toEqual({ complaints: 1, feedback: 1 });
   await expect(page.getByText('1 laporan dan 1 umpan balik terkirim.')).toBeVisible();
+  table.add({ flow: 'complaint', fault: 'connection back, app on another screen', expected: 1, found: 1 });
+  table.add({ flow: 'feedback', fault: 'connection back, app on another screen', expected: 1, found: 1 });
 
   // A second transition sends nothing again.
   await context.setOffline(true);
   await page.waitForTimeout(500);
   await context.setOffline(false);
   await page.waitForTimeout(3000);
-  expect(await portalCounts(page, account.email)).toEqual({ complaints: 1, feedback: 1 });
+  const after = await portalCounts(page, account.email);
+  table.add({ flow: 'complaint', fault: 'a second reconnection', expected: 1, found: after.complaints });
+  table.add({ flow: 'feedback', fault: 'a second reconnection', expected: 1, found: after.feedback });
+  expect(after).toEqual({ complaints: 1, feedback: 1 });
 });
 
 test.describe('with the service worker holding the shell', () => {
