@@ -236,7 +236,7 @@ export function HomeScreen() {
               title="Kotak Keluar"
               text={
                 outboxCount === 0
-                  ? 'Semua laporan, umpan balik, dan riwayat sudah terkirim'
+                  ? 'Tidak ada item yang menunggu dikirim'
                   : `${outboxCount} item menunggu dikirim`
               }
               badge={outboxCount}

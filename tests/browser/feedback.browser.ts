@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible, screenshot, settleAnimations } from '../helpers/browser';
 import { appFile, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
 
-test('feedback online is accepted; offline it waits on the pending card and goes out from its button', async ({
+test('feedback online is accepted; offline it waits on the pending card and goes out by itself once online', async ({
   page,
   context,
 }) => {
@@ -58,7 +58,7 @@ test('feedback online is accepted; offline it waits on the pending card and goes
 
   await context.setOffline(false);
   await expect(again.getByRole('status').getByText('Online')).toBeVisible({ timeout: 30_000 });
-  await card.getByRole('button', { name: 'Kirim' }).click();
+  // Back online, the app sends it by itself; the card's button is there for a send that is still due.
   await expect(page.getByText('1 umpan balik terkirim.')).toBeVisible();
   await expect(card).toBeHidden();
   expect((await portalCounts(page, account.email)).feedback).toBe(2);
