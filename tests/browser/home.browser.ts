@@ -159,7 +159,7 @@ test('after a logout and an offline login the re-login card shows only online, a
   await home.getByRole('button', { name: 'Profil' }).click();
   await page
     .locator('.korvena-profile:not(.ion-page-hidden)')
-    .getByRole('button', { name: 'Keluar' })
+    .getByRole('button', { name: 'Keluar', exact: true })
     .click();
   await page.locator('ion-alert').getByRole('button', { name: 'Keluar' }).click();
   await expect(screen(page, 'login')).toBeVisible();

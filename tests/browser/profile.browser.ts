@@ -114,7 +114,7 @@ test('"Keluar" confirmed leads to the login with no way back, and the account ca
   await logIn(page, account);
   await openProfile(page);
 
-  await profile(page).getByRole('button', { name: 'Keluar' }).click();
+  await profile(page).getByRole('button', { name: 'Keluar', exact: true }).click();
   const alert = page.locator('ion-alert');
   await expect(
     alert.getByText(
@@ -126,7 +126,7 @@ test('"Keluar" confirmed leads to the login with no way back, and the account ca
   await expect(alert).toBeHidden();
   await expect(profile(page)).toBeVisible();
 
-  await profile(page).getByRole('button', { name: 'Keluar' }).click();
+  await profile(page).getByRole('button', { name: 'Keluar', exact: true }).click();
   await alert.getByRole('button', { name: 'Keluar' }).click();
   await expect(screen(page, 'login')).toBeVisible();
   await page.goBack();
