@@ -3,6 +3,7 @@
 // and the online badge turns offline even though the service worker holds the app shell.
 import { expect, test } from '@playwright/test';
 import { screen as entryScreen } from '../helpers/browser';
+import { screensLoaded } from '../helpers/session';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
 import { faultTable, fillComplaint, offlineOnComplaints, QUEUED_OFFLINE } from '../helpers/browser-faults';
 
@@ -12,7 +13,11 @@ test('a complaint and a feedback message queued offline reach the portal within 
   page,
   context,
 }) => {
-  const account = await offlineOnComplaints(page, context, 'Pelapor Kembali');
+  // Offline once every screen's code is here, as the installed app has it cached.
+  const account = await offlineOnComplaints(page, context, 'Pelapor Kembali', async () => {
+    await screensLoaded(page);
+    await context.setOffline(true);
+  });
   const form = await fillComplaint(page, 'Tanggul jebol di hilir');
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
   await page.getByRole('alertdialog').getByRole('button', { name: 'Kirim' }).click();
