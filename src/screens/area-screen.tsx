@@ -37,7 +37,7 @@ import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { showSnack } from '../widgets/notice';
+import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { MapView } from '../widgets/map/map-view';
 import type { L } from '../widgets/map/leaflet-setup';
@@ -177,6 +177,7 @@ function AreaWorkspace() {
       });
       if (!screen.mounted) return;
       setDraft((d) => AreaDraftOps.analysed(d, outcome.result, points));
+      dismissErrorSnack(screen);
       if (outcome.serverFailure !== undefined) showSnack(screen, AREA_OFFLINE_FALLBACK);
     } catch (e) {
       showSnack(screen, shownFailure(e), { error: true });

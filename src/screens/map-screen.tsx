@@ -39,7 +39,7 @@ import { LocationException, LocationService } from '../services/location-service
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
 import { collectIdentifyTargets, NOTHING_TO_CHECK } from '../services/map/map-screen-model';
 import { VectorRasterizer } from '../services/map/vector-rasterizer';
-import { showSnack } from '../widgets/notice';
+import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { CoordinateDialog } from '../widgets/map/coordinate-dialog';
@@ -112,10 +112,14 @@ export function MapScreen() {
   // A result that arrives while another screen covers the map waits for the map to be shown again.
   const shownRef = useRef(true);
   const heldResult = useRef<IdentifyResult | undefined>(undefined);
-  const showResult = useCallback((found: IdentifyResult) => {
-    if (shownRef.current) setResult(found);
-    else heldResult.current = found;
-  }, []);
+  const showResult = useCallback(
+    (found: IdentifyResult) => {
+      dismissErrorSnack(screen);
+      if (shownRef.current) setResult(found);
+      else heldResult.current = found;
+    },
+    [screen],
+  );
   useIonViewWillLeave(() => {
     shownRef.current = false;
     setResult(undefined);
