@@ -1,6 +1,15 @@
 // "Profil & Pengaturan": the account, the device's data with clear and sync buttons, portal links,
 // help, about and logout.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonPage,
+  IonSkeletonText,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
 import { format } from 'date-fns';
 import {
   bookOutline,
@@ -51,6 +60,19 @@ async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: numb
   }
 }
 
+/** The links of the last visit in this run: a later visit lays the section out at once. */
+let lastLinks: PortalLink[] | undefined;
+/** Rows reserved while the first answer is awaited, so the section does not push the page down later. */
+const LINK_PLACEHOLDERS = 4;
+
+function LinkPlaceholders() {
+  return Array.from({ length: LINK_PLACEHOLDERS }, (_, i) => (
+    <IonItem key={i} className="profile-row" aria-hidden="true">
+      <IonSkeletonText animated style={{ width: `${70 - i * 12}%`, height: '16px' }} />
+    </IonItem>
+  ));
+}
+
 export function ProfileScreen() {
   const registry = useRegistry();
   const { platform, config } = useServices();
@@ -62,8 +84,11 @@ export function ProfileScreen() {
   const screen = useScreen();
   const router = useIonRouter();
   const navigateRoot = useRootNavigate();
-  const [tileBytes, setTileBytes] = useState(0);
-  const [links, setLinks] = useState<PortalLink[] | undefined>(undefined);
+  // Unknown until read: a placeholder, never a "0 B" that is not true.
+  const [tileBytes, setTileBytes] = useState<number | undefined>(undefined);
+  const [links, setLinks] = useState<PortalLink[] | 'loading' | undefined>(() =>
+    online ? (lastLinks ?? 'loading') : undefined,
+  );
 
   const load = useCallback(
     () =>
@@ -71,6 +96,7 @@ export function ProfileScreen() {
         if (!screen.mounted) return;
         setTileBytes(bytes);
         setLinks(found);
+        if (found) lastLinks = found;
       }),
     [registry, screen],
   );
@@ -174,7 +200,7 @@ export function ProfileScreen() {
                 <Row
                   icon={imagesOutline}
                   title="Cache basemap"
-                  text={formatBytes(tileBytes)}
+                  text={tileBytes === undefined ? 'Menghitung…' : formatBytes(tileBytes)}
                   trailing={
                     <IonButton size="small" fill="outline" onClick={() => void clearTiles()}>
                       Hapus
@@ -217,18 +243,22 @@ export function ProfileScreen() {
             </>
           )}
 
-          {links && (
+          {links !== undefined && (
             <>
               <SectionTitle title="Layanan & tautan KORVENA" />
               <RowCard>
-                {links.map((l, i) => (
-                  <Row
-                    key={`${l.kind}-${i}`}
-                    icon={l.kind === 'layanan' ? openOutline : documentTextOutline}
-                    title={l.title}
-                    onTap={() => void open(l.link)}
-                  />
-                ))}
+                {links === 'loading' ? (
+                  <LinkPlaceholders />
+                ) : (
+                  links.map((l, i) => (
+                    <Row
+                      key={`${l.kind}-${i}`}
+                      icon={l.kind === 'layanan' ? openOutline : documentTextOutline}
+                      title={l.title}
+                      onTap={() => void open(l.link)}
+                    />
+                  ))
+                )}
               </RowCard>
             </>
           )}
