@@ -3,7 +3,7 @@ import type { DatasetFeature, Geometry } from '../types';
 import { areaM2, lengthM, type Position } from '../geo/geometry';
 import { globalId, type Rng } from '../geo/prng';
 import { PROVINCE_NAME, REGENCIES } from './names';
-import { r2 } from './profiles';
+import { r2 } from './features';
 import type { ProvinceGrid } from './province';
 
 export interface Boundaries {

@@ -6,7 +6,8 @@ import { globalId, type Rng } from '../geo/prng';
 import type { CellDesignations } from './cell-designations';
 import { polaRuangIndex as idx } from './cell-designations';
 import { POLA_RUANG, PROVINCE_NAME, REMARK_POLA, SUMBER, type DesignationDef } from './names';
-import { r2, type SizeProfile } from './profiles';
+import { r2 } from './features';
+import type { SizeProfile } from './profiles';
 import type { ProvinceGrid } from './province';
 
 export interface PolaRuangInput {

@@ -41,6 +41,3 @@ export const PROFILES: Record<DatasetSize, SizeProfile> = {
     roadStep: 0.008,
   },
 };
-
-/** Attribute figures carry two decimals, as the real layers do. */
-export const r2 = (v: number) => Math.round(v * 100) / 100;

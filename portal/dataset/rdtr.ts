@@ -3,7 +3,7 @@ import type { DatasetFeature, Geometry, Place } from '../types';
 import { areaM2, lengthM, type Position } from '../geo/geometry';
 import { globalId, type Rng } from '../geo/prng';
 import { RDTR_ZONES } from './names';
-import { r2 } from './profiles';
+import { pushNumbered, r2 } from './features';
 
 export /** Urban blocks around the capital: a jittered grid with straight edges, zoned by distance to the centre. */
 function rdtrBlocks(capital: Place, nx: number, ny: number, rng: Rng): DatasetFeature[] {
@@ -59,11 +59,9 @@ function rdtrBlocks(capital: Place, nx: number, ny: number, rng: Rng): DatasetFe
       ];
       const geometry: Geometry = { type: 'Polygon', coordinates: [ring] };
       const area = areaM2(geometry);
-      const id = out.length + 1;
-      out.push({
-        id,
-        attributes: {
-          OBJECTID: id,
+      pushNumbered(
+        out,
+        {
           NAMOBJ: z.name,
           KODZON: z.kode,
           NAMSZN: `${z.name} Blok ${String.fromCharCode(65 + (j % 26))}-${i + 1}`,
@@ -74,7 +72,7 @@ function rdtrBlocks(capital: Place, nx: number, ny: number, rng: Rng): DatasetFe
           GlobalID: globalId(rng),
         },
         geometry,
-      });
+      );
     }
   }
   return out;

@@ -3,8 +3,9 @@ import type { DatasetFeature, Geometry, Place } from '../types';
 import { lengthM, pointInRing, type Position } from '../geo/geometry';
 import { globalId, type Rng } from '../geo/prng';
 import { CENTRE_CLASSES, POWER_CLASSES, REMARK_STRUKTUR, ROAD_CLASSES, type LineClass } from './names';
-import { r2, type SizeProfile } from './profiles';
-import type { ProvinceGrid } from './province';
+import { pushNumbered, r2 } from './features';
+import type { SizeProfile } from './profiles';
+import { displaceMidpoints, type ProvinceGrid } from './province';
 
 export interface StrukturRuang {
   roads: DatasetFeature[];
@@ -28,11 +29,9 @@ export function strukturRuang(
   const roads: DatasetFeature[] = [];
   const addRoad = (cls: LineClass, status: string, name: string, geometry: Geometry) => {
     const len = lengthM(geometry);
-    const id = roads.length + 1;
-    roads.push({
-      id,
-      attributes: {
-        OBJECTID: id,
+    pushNumbered(
+      roads,
+      {
         NAMOBJ: cls.name,
         KODE: cls.kode,
         NAMA_RUAS: name,
@@ -43,7 +42,7 @@ export function strukturRuang(
         GlobalID: globalId(structRng),
       },
       geometry,
-    });
+    );
   };
   const pos = (p: Place): Position => [p.lon, p.lat];
   for (const [a, b] of spanningTree(places)) {
@@ -94,11 +93,9 @@ export function strukturRuang(
     const line = meander(pos(a), pos(b), Math.max(profile.roadStep * 4, 0.03), 0.015, structRng);
     const geometry: Geometry = { type: 'LineString', coordinates: line };
     const len = lengthM(geometry);
-    const id = power.length + 1;
-    power.push({
-      id,
-      attributes: {
-        OBJECTID: id,
+    pushNumbered(
+      power,
+      {
         NAMOBJ: cls.name,
         KODE: cls.kode,
         NAMA_JARINGAN: `${cls.kode} ${kv} kV ${a.name} – ${b.name}`,
@@ -108,7 +105,7 @@ export function strukturRuang(
         GlobalID: globalId(structRng),
       },
       geometry,
-    });
+    );
   };
   const byDistance = (from: Place, list: Place[]) =>
     list
@@ -177,16 +174,5 @@ function spanningTree(places: Place[]): [number, number][] {
 function meander(a: Position, b: Position, step: number, amp: number, rng: Rng): Position[] {
   const len = Math.hypot(b[0] - a[0], b[1] - a[1]);
   const depth = Math.max(1, Math.min(10, Math.ceil(Math.log2(Math.max(1, len / step)))));
-  let pts: Position[] = [a, b];
-  for (let level = 0; level < depth; level++) {
-    const next: Position[] = [pts[0]!];
-    for (let k = 1; k < pts.length; k++) {
-      const p = pts[k - 1]!;
-      const q = pts[k]!;
-      const off = (rng() * 2 - 1) * amp;
-      next.push([(p[0] + q[0]) / 2 - (q[1] - p[1]) * off, (p[1] + q[1]) / 2 + (q[0] - p[0]) * off], q);
-    }
-    pts = next;
-  }
-  return pts;
+  return displaceMidpoints(a, b, depth, amp, rng);
 }
