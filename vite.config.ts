@@ -12,9 +12,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressPlugin } from './scripts/vite-compress';
-import { cspPlugin } from './scripts/vite-csp';
-import { uiSplitPlugin } from './scripts/vite-ui-split';
+import { compressPlugin } from './scripts/vite-compress.ts';
+import { cspPlugin } from './scripts/vite-csp.ts';
+import { uiSplitPlugin } from './scripts/vite-ui-split.ts';
 
 const brand = '#047857';
 

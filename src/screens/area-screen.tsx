@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRootNavigate, useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
+import { shownFailure } from '../core/display-format';
 import { argbToCss } from '../core/esri-renderer';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
@@ -24,7 +25,6 @@ import {
   formatCoordinateList,
   panelText,
   parseCoordinateList,
-  shownFailure,
   type AreaDraft,
 } from '../services/area/area-input';
 import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area/area-service';

@@ -82,13 +82,14 @@ export function IdentifyScreen() {
     setResult(undefined);
     const online = readProvider(registry, NetworkProvider).isOnline;
     const provider = readProvider(registry, CatalogProvider);
-    const targets = await resolveIdentifyTargets(
-      keysToExamine(extraKeys),
-      provider.catalog,
-      services.config.arcgisHost,
+    const targets = await resolveIdentifyTargets({
+      keys: keysToExamine(extraKeys),
+      catalog: provider.catalog,
+      arcgisHost: services.config.arcgisHost,
+      guest: readProvider(registry, AuthProvider).status === 'guest',
       online,
-      readProvider(registry, LayerProvider),
-    );
+      layers: readProvider(registry, LayerProvider),
+    });
     if (!screen.mounted) return;
     if (targets.length === 0) {
       setError(NO_OFFLINE_TARGET_ERROR);

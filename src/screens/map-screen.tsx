@@ -37,7 +37,8 @@ import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { LocationException, LocationService } from '../services/location-service';
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
-import { collectIdentifyTargets, NOTHING_TO_CHECK } from '../services/map/map-screen-model';
+import { keysToExamine, resolveIdentifyTargets } from '../services/identify/identify-targets';
+import { NOTHING_TO_CHECK } from '../services/map/map-screen-model';
 import { VectorRasterizer } from '../services/map/vector-rasterizer';
 import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
@@ -82,7 +83,7 @@ function readArgs(search: string): { initialPoint: GeoPoint | undefined; locateO
 export function MapScreen() {
   const screen = useScreen();
   const registry = useRegistry();
-  const { platform } = useServices();
+  const { platform, config } = useServices();
   const router = useIonRouter();
   const search = useLocation().search;
   const [args] = useState(() => readArgs(search));
@@ -190,9 +191,10 @@ export function MapScreen() {
       const online = network.isOnline;
       const layerState = readProvider(registry, LayerProvider);
       const catalogState = readProvider(registry, CatalogProvider);
-      const targets = await collectIdentifyTargets({
-        visibleKeys: layerState.visibleKeys,
+      const targets = await resolveIdentifyTargets({
+        keys: keysToExamine(layerState.visibleKeys),
         catalog: catalogState.catalog,
+        arcgisHost: config.arcgisHost,
         guest: readProvider(registry, AuthProvider).status === 'guest',
         online,
         layers: layerState,
@@ -214,7 +216,7 @@ export function MapScreen() {
         if (screen.mounted) showSnack(screen, `Identifikasi gagal: ${failureText(e)}`, { error: true });
       }
     },
-    [registry, screen, showResult],
+    [config, registry, screen, showResult],
   );
 
   const moveTo = useCallback(

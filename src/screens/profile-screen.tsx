@@ -29,7 +29,7 @@ import { useRootNavigate, useServices } from '../context/app-context';
 import { useProvider, useRegistry, type ProviderRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
 import { formatBytes } from '../core/storage/app-storage';
-import { failureText } from '../core/value-forms';
+import { shownFailure } from '../core/display-format';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
@@ -42,8 +42,6 @@ import { openableLink, portalLinks, type PortalLink } from '../widgets/profile/p
 import { ProfileHeader, Row, RowCard } from '../widgets/profile/profile-parts';
 import '../widgets/profile/profile.css';
 import { useScreen } from '../widgets/screen-handle';
-
-const errorText = (e: unknown) => failureText(e).replace('Exception: ', '');
 
 /** The tile cache size, and the portal links when online (none on any failure). */
 async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: number; links?: PortalLink[] }> {
@@ -123,7 +121,7 @@ export function ProfileScreen() {
     try {
       await layers.clearTileCache();
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
     }
     await load();
   };
@@ -139,7 +137,7 @@ export function ProfileScreen() {
       const sent = await identify.syncPending();
       showSnack(screen, `${sent} hasil terkirim.`);
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
     }
   };
 
@@ -159,7 +157,7 @@ export function ProfileScreen() {
     try {
       await auth.logout(registry.read(NetworkProvider).isOnline);
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
       return;
     }
     if (screen.mounted) navigateRoot(Paths.login);

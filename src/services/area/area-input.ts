@@ -1,7 +1,6 @@
 // What the area screen does with its input, kept free of the UI so Node tests cover it: the pasted
 // coordinate list, the drawing state (points, last result, lock) and the texts that follow them.
 import type { GeoPoint } from '../../core/geo-types';
-import { failureText } from '../../core/value-forms';
 import type { AreaAnalysisResult } from '../../models/area-analysis';
 import { AreaService } from './area-service';
 
@@ -130,9 +129,4 @@ export function breakdownLines(
     lines.push(line(OUTSIDE_ROW_LABEL, result.outsideHa, share, OUTSIDE_COLOR, true));
   }
   return lines;
-}
-
-/** A failure's text as the screens show it: the first "Exception: " dropped. */
-export function shownFailure(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
 }

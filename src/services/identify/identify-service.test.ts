@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { geometryContains } from '../../../portal/geo/geometry';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { sendJson, startHttpServer, type TestServer } from '../../../tests/helpers/http-server';
 import type { GeoPoint } from '../../core/geo-types';
 import { CancelToken } from '../../core/http/http-client';
@@ -305,7 +305,7 @@ describe('online identification against the demo portal', () => {
     catalog.services.find((s) => s.link.endsWith('STRUKTUR_RUANG_TAVLON_2023/MapServer'))!;
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     const services = (await (await fetch(`${portal.url}/api/mobile/services`)).json()) as JsonObject;
     catalog = ServiceCatalog.fromJson(services, { arcgisHost: portal.url });
     const zonasi = (await (await fetch(`${portal.url}/api/mobile/arahan-zonasi`)).json()) as {

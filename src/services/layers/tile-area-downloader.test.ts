@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { AppConstants } from '../../core/constants';
 import { GeoBounds } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
@@ -11,7 +11,6 @@ import { FileSystemError } from '../../platform/ports';
 import { countTiles, lat2y, lon2x, planTiles, TileAreaDownloader } from './tile-area-downloader';
 import { TileRelay } from '../../../tests/helpers/tile-relay';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
 const province = AppConstants.tavlonBounds;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
@@ -71,7 +70,7 @@ describe('tile arithmetic', () => {
 });
 
 describe('TileAreaDownloader against the demo portal', () => {
-  let portal: Portal;
+  let portal: RunningPortal;
   let relay: TileRelay;
   let street: BasemapOption;
   let platform: MemoryPlatform;
@@ -80,7 +79,7 @@ describe('TileAreaDownloader against the demo portal', () => {
   let progress: TileDownloadProgress[];
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     relay = await TileRelay.start(portal.url);
     street = basemapOptions({ esriTileHost: relay.url, osmTileHost: relay.url })[0]!;
   });
