@@ -42,7 +42,7 @@ import { VectorRasterizer } from '../services/map/vector-rasterizer';
 import { showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
-import { CoordinateDialog } from '../widgets/map/coordinate-dialog';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import { LayerDrawer } from '../widgets/map/layer-drawer';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
 import { LegendContent } from '../widgets/map/legend';
@@ -425,6 +425,7 @@ export function MapScreen() {
         </IonModal>
 
         <CoordinateDialog
+          kind="point"
           open={coordOpen}
           initial={tapPoint}
           onCancel={() => setCoordOpen(false)}

@@ -8,13 +8,7 @@ import { LayerProvider } from '../../providers/layer-provider';
 import { ArcgisClient } from '../../core/arcgis-client';
 import { LayerDownloadService } from '../layers/layer-download-service';
 import { LayerStore } from '../layers/layer-store';
-import {
-  collectIdentifyTargets,
-  drawerGroups,
-  identifyKeys,
-  layerSwitchState,
-  parseCoordinate,
-} from './map-screen-model';
+import { collectIdentifyTargets, drawerGroups, identifyKeys, layerSwitchState } from './map-screen-model';
 import { TileAreaDownloader } from '../layers/tile-area-downloader';
 import { DirectWorker } from '../../workers/direct-worker';
 
@@ -100,24 +94,6 @@ describe('collectIdentifyTargets', () => {
     });
     expect(targets[0]?.local).toBe(await running);
     expect(targets[0]?.local?.features).toHaveLength(1);
-  });
-});
-
-describe('parseCoordinate', () => {
-  it.each([
-    ['-0,5', '117,15', { lat: -0.5, lng: 117.15 }],
-    [' -0.502106 ', '117.153709', { lat: -0.502106, lng: 117.153709 }],
-    ['+2.8', '119.4', { lat: 2.8, lng: 119.4 }],
-    ['90', '-180', { lat: 90, lng: -180 }],
-    ['95', '117', undefined],
-    ['1', '180.5', undefined],
-    ['', '117', undefined],
-    ['1,2,3', '117', undefined],
-    ['1e1', '117', undefined],
-    ['abc', '117', undefined],
-    ['NaN', '117', undefined],
-  ])('%j, %j gives %j', (lat, lng, point) => {
-    expect(parseCoordinate(lat, lng)).toEqual(point);
   });
 });
 

@@ -1,6 +1,5 @@
 // The map screen's decisions that need no map: which services an identification examines, the
 // typed-coordinate check, and how the layer drawer groups and labels the services.
-import type { GeoPoint } from '../../core/geo-types';
 import type { LocalLayerData } from '../../models/local-feature';
 import { POLA_RUANG_KEY, type MapService, type ServiceCatalog } from '../../models/map-service';
 import type { IdentifyTarget } from '../identify/identify-service';
@@ -60,22 +59,6 @@ export async function collectIdentifyTargets(input: {
     targets.push({ service, local });
   }
   return targets;
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-function parseDecimal(text: string): number | undefined {
-  const t = text.trim().replaceAll(',', '.');
-  return DECIMAL.test(t) ? Number(t) : undefined;
-}
-
-/** A typed WGS84 point; a decimal comma is accepted. Undefined when either field is not valid. */
-export function parseCoordinate(latText: string, lngText: string): GeoPoint | undefined {
-  const lat = parseDecimal(latText);
-  const lng = parseDecimal(lngText);
-  if (lat === undefined || lng === undefined) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
-  return { lat, lng };
 }
 
 export const KIND_ORDER: readonly string[] = [
