@@ -1,6 +1,5 @@
 // A phone's decimal keypad has no letters or degree signs: this switch gives the coordinate fields a
 // full keyboard for degrees-minutes-seconds and UTM.
-import { IonButton } from '@ionic/react';
 import './notation-toggle.css';
 
 export function coordinateInputMode(survey: boolean): 'decimal' | 'text' {
@@ -10,9 +9,15 @@ export function coordinateInputMode(survey: boolean): 'decimal' | 'text' {
 export function NotationToggle({ on, onChange }: { on: boolean; onChange: (on: boolean) => void }) {
   return (
     <div className="korvena-notation">
-      <IonButton size="small" fill={on ? 'solid' : 'outline'} aria-pressed={on} onClick={() => onChange(!on)}>
+      {/* A plain button: Ionic's copies aria-pressed to its inner button only once. */}
+      <button
+        type="button"
+        className="korvena-notation-toggle"
+        aria-pressed={on}
+        onClick={() => onChange(!on)}
+      >
         DMS / UTM
-      </IonButton>
+      </button>
       <span>{on ? `Mis. 2°1'48" LS 115°57'0" BT atau 50S 512345 9776543` : 'Ketik juga DMS atau UTM'}</span>
     </div>
   );
