@@ -67,6 +67,8 @@ test('the map dialog takes a DMS pair and refuses a UTM zone outside the provinc
   await expect(snack(page, 'Zona UTM harus 49 atau 50 (N/S).')).toBeVisible();
   await dialog.getByLabel('Lintang (lat)').fill(DMS.lat);
   await dialog.getByLabel('Bujur (lon)').fill(DMS.lng);
+  await settleAnimations(page);
+  await screenshot(page, 'map-coordinate-dialog-dms');
   await dialog.getByRole('button', { name: 'Cek', exact: true }).click();
   const sheet = page.locator('ion-modal.korvena-result-sheet');
   await expect(sheet.getByRole('heading', { name: MANGROVE })).toBeVisible();
