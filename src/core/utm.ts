@@ -1,4 +1,5 @@
 // UTM on WGS84 through proj4, for the zones surveyors use in the province (49 and 50, either hemisphere).
+// The app build swaps in proj4-utm-only.ts (vite.config.ts); Node takes the whole package.
 import proj4 from 'proj4';
 import type { GeoPoint } from './geo-types';
 
