@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import proj4 from 'proj4';
 import { expectAccessible, screenshot, settleAnimations } from '../helpers/browser';
-import { signIn } from '../helpers/area';
+import { openAreaScreen, panel, pasteCoordinates, signIn } from '../helpers/area';
 import { checkAt, shownPage, snack } from '../helpers/identify';
 import { openMap } from '../helpers/map';
 import { enterGuest, navigateInApp } from '../helpers/session';
@@ -73,4 +73,20 @@ test('the map dialog takes a DMS pair and refuses a UTM zone outside the provinc
   const sheet = page.locator('ion-modal.korvena-result-sheet');
   await expect(sheet.getByRole('heading', { name: MANGROVE })).toBeVisible();
   await expect(sheet.getByText(`UTM ${UTM}`)).toBeVisible();
+});
+
+test('the area list takes decimal, DMS and UTM lines and lists them back as decimals', async ({ page }) => {
+  await signIn(page);
+  const area = await openAreaScreen(page);
+  await pasteCoordinates(
+    page,
+    area,
+    [`-2.03, 115.95`, `2°1'48" LS 115°58'0" BT`, UTM, `2°2' LS 115°58' BT`].join('\n'),
+  );
+  await expect(panel(area)).toHaveText(/^4 titik • ±\d+\.\d\d ha$/);
+  await area.getByRole('button', { name: 'Masukkan koordinat' }).click();
+  const dialog = page.locator('ion-modal.korvena-area-dialog');
+  await expect(dialog.locator('textarea')).toHaveValue(
+    /^-2\.030000, 115\.950000\n-2\.030000, 115\.966667\n-2\.0300\d\d, 115\.9500\d\d\n-2\.033333, 115\.966667$/,
+  );
 });
