@@ -33,8 +33,8 @@ import { ReportService } from '../services/report/report-service';
 import { AreaDrawing } from '../widgets/area/area-drawing';
 import { AreaInfoPanel } from '../widgets/area/area-info-panel';
 import { AreaResultCard } from '../widgets/area/area-result-card';
-import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
 import { dismissErrorSnack, showSnack } from '../widgets/notice';
@@ -308,11 +308,12 @@ function AreaWorkspace() {
         </div>
       </IonContent>
       <CoordinateDialog
-        isOpen={dialogOpen}
+        kind="list"
+        open={dialogOpen}
         text={dialogText}
         onTextChange={setDialogText}
         onApply={applyList}
-        onClose={() => setDialogOpen(false)}
+        onCancel={() => setDialogOpen(false)}
       />
     </IonPage>
   );

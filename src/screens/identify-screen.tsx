@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
-import { coordinateFieldText, parseCoordinateInput } from '../core/coordinate-input';
+import { coordinateFieldText, readCoordinateFields } from '../core/coordinate-input';
 import { failureText } from '../core/value-forms';
 import type { GeoPoint } from '../core/geo-types';
 import type { IdentifyResult } from '../models/identify-result';
@@ -38,6 +38,7 @@ import { ExtraLayerList } from '../widgets/identify/extra-layer-list';
 import { chooseKegiatan, IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { mapPathAt } from '../widgets/identify/map-link';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { coordinateInputMode, NotationToggle } from '../widgets/notation-toggle';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/identify/identify-screen.css';
@@ -61,6 +62,8 @@ export function IdentifyScreen() {
   const [gps] = useState(() => new LocationService(services.platform.location));
   const [lat, setLat] = useState('');
   const [lng, setLng] = useState('');
+  // Degrees-minutes-seconds and UTM need letters and signs the decimal keypad lacks.
+  const [survey, setSurvey] = useState(false);
   const [extraKeys, setExtraKeys] = useState<string[]>([]);
   const [result, setResult] = useState<IdentifyResult>();
   const [locating, setLocating] = useState(false);
@@ -106,12 +109,12 @@ export function IdentifyScreen() {
   };
 
   const runFromInput = () => {
-    const point = parseCoordinateInput(lat, lng);
-    if (point === undefined) {
-      setError(INVALID_INPUT);
+    const reading = readCoordinateFields(lat, lng);
+    if (reading.point === undefined) {
+      setError(reading.message ?? INVALID_INPUT);
       return;
     }
-    void run(point);
+    void run(reading.point);
   };
 
   const locateAndRun = async () => {
@@ -157,8 +160,8 @@ export function IdentifyScreen() {
                   label="Lintang"
                   labelPlacement="stacked"
                   fill="outline"
-                  placeholder="-0.502106"
-                  inputmode="decimal"
+                  placeholder={survey ? `2°1'48" LS` : '-0.502106'}
+                  inputmode={coordinateInputMode(survey)}
                   enterkeyhint="next"
                   value={lat}
                   onIonInput={(e) => setLat(String(e.detail.value ?? ''))}
@@ -167,8 +170,8 @@ export function IdentifyScreen() {
                   label="Bujur"
                   labelPlacement="stacked"
                   fill="outline"
-                  placeholder="117.153709"
-                  inputmode="decimal"
+                  placeholder={survey ? `115°57'0" BT` : '117.153709'}
+                  inputmode={coordinateInputMode(survey)}
                   enterkeyhint="search"
                   value={lng}
                   onIonInput={(e) => setLng(String(e.detail.value ?? ''))}
@@ -177,6 +180,7 @@ export function IdentifyScreen() {
                   }}
                 />
               </div>
+              <NotationToggle on={survey} onChange={setSurvey} />
               <ActivitySelect
                 label="Rencana kegiatan (opsional, untuk cek kesesuaian)"
                 noneLabel="— tidak dipilih —"

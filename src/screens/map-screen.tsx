@@ -43,7 +43,7 @@ import { VectorRasterizer } from '../services/map/vector-rasterizer';
 import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
-import { CoordinateDialog } from '../widgets/map/coordinate-dialog';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import { LayerDrawer } from '../widgets/map/layer-drawer';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
 import { LegendContent } from '../widgets/map/legend';
@@ -431,6 +431,7 @@ export function MapScreen() {
         </IonModal>
 
         <CoordinateDialog
+          kind="point"
           open={coordOpen}
           initial={tapPoint}
           onCancel={() => setCoordOpen(false)}

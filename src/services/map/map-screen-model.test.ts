@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MapService, ServiceCatalog } from '../../models/map-service';
-import { drawerGroups, layerSwitchState, parseCoordinate } from './map-screen-model';
+import { drawerGroups, layerSwitchState } from './map-screen-model';
 
 const svc = (id: number, jenis: string) =>
   new MapService({ id, judul: `Layanan ${id}`, jenis, link: `https://h/S${id}/MapServer` });
@@ -14,24 +14,6 @@ const catalog = new ServiceCatalog({
     svc(9, 'Lainnya'),
     svc(4, 'Struktur Ruang'),
   ],
-});
-
-describe('parseCoordinate', () => {
-  it.each([
-    ['-0,5', '117,15', { lat: -0.5, lng: 117.15 }],
-    [' -0.502106 ', '117.153709', { lat: -0.502106, lng: 117.153709 }],
-    ['+2.8', '119.4', { lat: 2.8, lng: 119.4 }],
-    ['90', '-180', { lat: 90, lng: -180 }],
-    ['95', '117', undefined],
-    ['1', '180.5', undefined],
-    ['', '117', undefined],
-    ['1,2,3', '117', undefined],
-    ['1e1', '117', undefined],
-    ['abc', '117', undefined],
-    ['NaN', '117', undefined],
-  ])('%j, %j gives %j', (lat, lng, point) => {
-    expect(parseCoordinate(lat, lng)).toEqual(point);
-  });
 });
 
 describe('drawer', () => {

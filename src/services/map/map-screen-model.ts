@@ -1,27 +1,10 @@
-// The map screen's decisions that need no map: the typed-coordinate check, and how the layer
-// drawer groups and labels the services.
-import type { GeoPoint } from '../../core/geo-types';
+// The map screen's decisions that need no map: how the layer drawer groups and labels the
+// services, and the texts of its checks.
 import type { MapService } from '../../models/map-service';
 
 export const NOTHING_TO_CHECK =
   'Tidak ada layer yang bisa diperiksa. Unduh layer Pola Ruang agar bisa dipakai offline.';
 export const INVALID_COORDINATE = 'Koordinat tidak valid.';
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-function parseDecimal(text: string): number | undefined {
-  const t = text.trim().replaceAll(',', '.');
-  return DECIMAL.test(t) ? Number(t) : undefined;
-}
-
-/** A typed WGS84 point; a decimal comma is accepted. Undefined when either field is not valid. */
-export function parseCoordinate(latText: string, lngText: string): GeoPoint | undefined {
-  const lat = parseDecimal(latText);
-  const lng = parseDecimal(lngText);
-  if (lat === undefined || lng === undefined) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
-  return { lat, lng };
-}
 
 export const KIND_ORDER: readonly string[] = [
   'Pola Ruang',

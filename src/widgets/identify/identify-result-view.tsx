@@ -14,6 +14,7 @@ import { readProvider, useProvider, useRegistry } from '../../context/registry';
 import { formatDateTime, shownFailure } from '../../core/display-format';
 import type { GeoPoint } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
+import { formatUtm, pointToUtm } from '../../core/utm';
 import type { IdentifyResult } from '../../models/identify-result';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LayerProvider } from '../../providers/layer-provider';
@@ -120,6 +121,7 @@ export function IdentifyResultView({
         {'  •  '}
         {formatDateTime(result.timestamp)}
       </div>
+      <div className="korvena-result-meta">UTM {formatUtm(pointToUtm(point))}</div>
 
       {!hasHits && (
         <div className="korvena-no-hits">
