@@ -117,3 +117,85 @@ describe('sessions', () => {
     }
   });
 });
+
+describe('login throttle', () => {
+  const attempt = (p: RunningPortal, email: string, password: string) =>
+    new TestClient(p).post('/api/mobile/login', { email, password, device_name: 'uji' });
+  async function account(p: RunningPortal, email: string) {
+    const r = await new TestClient(p).dev('POST', '/__dev/accounts', { email, password: 'benar 123' });
+    expect(r.status).toBe(201);
+  }
+
+  it('after the failures allowed for one account, answers 429 with Retry-After, even for the right password', async () => {
+    const p = await startTestPortal();
+    try {
+      await account(p, 'kunci@korvena.test');
+      await account(p, 'lain@korvena.test');
+      const limit = p.settings.loginFailuresPerAccount;
+      for (let i = 0; i < limit; i++)
+        expect((await attempt(p, 'kunci@korvena.test', 'salah')).status).toBe(422);
+      const locked = await attempt(p, 'kunci@korvena.test', 'benar 123');
+      expect(locked.status).toBe(429);
+      expect(locked.body.message).toBe(
+        'Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam 15 menit.',
+      );
+      expect(Number(locked.headers.get('retry-after'))).toBeGreaterThan(850);
+      expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(900);
+      // Another account from the same address is not locked out.
+      expect((await attempt(p, 'lain@korvena.test', 'benar 123')).status).toBe(200);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('counts failures only: many successful logins never reach a limit, and a success clears the count', async () => {
+    const p = await startTestPortal({ loginFailuresPerAccount: 3 });
+    try {
+      await account(p, 'sering@korvena.test');
+      for (let i = 0; i < 25; i++)
+        expect((await attempt(p, 'sering@korvena.test', 'benar 123')).status).toBe(200);
+      for (let round = 0; round < 3; round++) {
+        for (let i = 0; i < 2; i++)
+          expect((await attempt(p, 'sering@korvena.test', 'salah')).status).toBe(422);
+        expect((await attempt(p, 'sering@korvena.test', 'benar 123')).status).toBe(200);
+      }
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('limits failures per address across accounts, and lets in again once the window has passed', async () => {
+    const p = await startTestPortal({ loginFailuresPerAddress: 4, loginWindowMs: 1500 });
+    try {
+      for (let i = 0; i < 4; i++) expect((await attempt(p, `tebak${i}@korvena.test`, 'x')).status).toBe(422);
+      const r = await attempt(p, 'tebak9@korvena.test', 'x');
+      expect(r.status).toBe(429);
+      expect(r.headers.get('retry-after')).toMatch(/^[12]$/);
+      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect((await attempt(p, 'tebak9@korvena.test', 'x')).status).toBe(422);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('a parallel flood of wrong passwords runs few password checks and leaves the server answering', async () => {
+    const p = await startTestPortal();
+    try {
+      const flood = Array.from({ length: 200 }, () => attempt(p, p.settings.demoUserEmail, 'salah'));
+      const start = performance.now();
+      const info = await new TestClient(p).get('/api/mobile/app-info');
+      const infoMs = performance.now() - start;
+      const answers = await Promise.all(flood);
+      const floodMs = performance.now() - start;
+      const statuses = answers.map((a) => a.status);
+      console.log(
+        `200 parallel wrong logins: ${floodMs.toFixed(0)} ms; app-info meanwhile ${infoMs.toFixed(0)} ms`,
+      );
+      expect(info.status).toBe(200);
+      expect(statuses.filter((s) => s === 422)).toHaveLength(p.settings.loginFailuresPerAccount);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(200 - p.settings.loginFailuresPerAccount);
+    } finally {
+      await p.close();
+    }
+  });
+});
