@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningPortal } from '../server';
 import { startTestPortal, TestClient } from './testing';
 
@@ -197,5 +197,50 @@ describe('login throttle', () => {
     } finally {
       await p.close();
     }
+  });
+});
+
+describe('token expiry', () => {
+  const DAY = 86_400_000;
+  afterEach(() => vi.useRealTimers());
+
+  async function signedIn(p: RunningPortal, email: string) {
+    await new TestClient(p).dev('POST', '/__dev/accounts', { email, password: 'benar 123' });
+    const c = new TestClient(p);
+    await c.login(email, 'benar 123');
+    return c;
+  }
+
+  it('refuses a token unused past the idle limit with 401, as a revoked one', async () => {
+    const c = await signedIn(portal, 'diam@korvena.test');
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    vi.setSystemTime(start + 29 * DAY);
+    expect((await c.get('/api/mobile/me')).status).toBe(200);
+    // That use restarted the idle time.
+    vi.setSystemTime(start + 58 * DAY);
+    expect((await c.get('/api/mobile/me')).status).toBe(200);
+    vi.setSystemTime(start + 88.5 * DAY);
+    const r = await c.get('/api/mobile/me');
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ message: 'Unauthenticated.' });
+    // Gone for good, also once the clock is back.
+    vi.setSystemTime(start);
+    expect((await c.get('/api/mobile/me')).status).toBe(401);
+  });
+
+  it('refuses a token older than the absolute limit however often it is used', async () => {
+    const c = await signedIn(portal, 'rajin@korvena.test');
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ['Date'], now: start });
+    for (let day = 20; day < 180; day += 20) {
+      vi.setSystemTime(start + day * DAY);
+      expect((await c.get('/api/mobile/me')).status).toBe(200);
+    }
+    vi.setSystemTime(start + 180 * DAY + 1000);
+    expect((await c.get('/api/mobile/me')).status).toBe(401);
+    // A new login gives a fresh token.
+    await c.login('rajin@korvena.test', 'benar 123');
+    expect((await c.get('/api/mobile/me')).status).toBe(200);
   });
 });

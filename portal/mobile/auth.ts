@@ -43,7 +43,8 @@ function bearer(req: FastifyRequest): string | null {
 export function requireAccount(state: MobileState) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearer(req);
-    const account = token ? state.db.accountByToken(hashToken(token)) : undefined;
+    const { tokenIdleMs, tokenMaxAgeMs } = state.ctx.settings;
+    const account = token ? state.db.accountByToken(hashToken(token), tokenIdleMs, tokenMaxAgeMs) : undefined;
     if (!account || account.active !== 1) {
       await reply.code(401).send({ message: 'Unauthenticated.' });
       return;
