@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerArcgis } from './arcgis';
 import { loadDataset } from './dataset';
 import { PortalDb } from './db';
@@ -62,7 +67,8 @@ class AppPolicy {
 
   apply(reply: FastifyReply): void {
     const policy = this._read();
-    if (policy) reply.header('Content-Security-Policy', policy);
+    // frame-ancestors holds only as a header: a page's meta policy cannot forbid framing.
+    if (policy) reply.header('Content-Security-Policy', withFrameAncestors(policy));
   }
 
   private _read(): string | null {
@@ -79,6 +85,24 @@ class AppPolicy {
     }
     return this._policy;
   }
+}
+
+const NO_FRAMING = "frame-ancestors 'none'";
+
+export function withFrameAncestors(policy: string): string {
+  if (/(^|;)\s*frame-ancestors\b/i.test(policy)) return policy;
+  return `${policy.replace(/[;\s]+$/, '')}; ${NO_FRAMING}`;
+}
+
+/** Headers of every answer: no framing, no type sniffing, no full URLs to other sites. */
+function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', NO_FRAMING);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    done(null, payload);
+  });
 }
 
 const PRECOMPRESSED = /\.(br|gz)$/;
@@ -147,6 +171,7 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
 
   const app = Fastify({ logger: { level: process.env.PORTAL_LOG_LEVEL ?? 'warn' } });
   app.setErrorHandler(errorAnswer);
+  installSecurityHeaders(app);
   // A POST without a body (logout) may still say application/json; treat it as {}.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body: string, done) => {
     if (body.trim() === '') return done(null, {});

@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatasetService, PortalContext, RouteModule } from '../types';
 import { Gate } from '../limits';
+import { publicOrigin } from '../public-origin';
 import { runExport } from './export';
 import { CURRENT_VERSION, layerJson, serviceJson } from './metadata';
 import { ArcgisError, Params } from './params';
@@ -90,7 +91,7 @@ export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: Por
     });
     both(`${BASE}/:service/MapServer/export`, async (req, reply, params) => {
       const service = findService(ctx, (req.params as P).service);
-      const selfUrl = `${req.protocol}://${req.host}${BASE}/${encodeURIComponent(service.name)}/MapServer/export`;
+      const selfUrl = `${publicOrigin(req, ctx.settings)}${BASE}/${encodeURIComponent(service.name)}/MapServer/export`;
       const answer = await runExport(service, params, selfUrl, exportLimits);
       if (answer.kind === 'json') return send(reply, params, answer.body);
       return reply.type(answer.contentType).header('cache-control', 'no-cache').send(answer.body);

@@ -34,5 +34,6 @@ export async function startModule(
   await module(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
+  ctx.settings.port = port;
   return { url: `http://127.0.0.1:${port}`, ctx, close: () => app.close() };
 }

@@ -84,7 +84,7 @@ export function complaintJson(
 }
 
 function photoBase(state: MobileState, req: FastifyRequest): string {
-  return state.ctx.settings.publicPhotoHost || requestOrigin(req);
+  return state.ctx.settings.publicPhotoHost || requestOrigin(state, req);
 }
 
 interface Upload {

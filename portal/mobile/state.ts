@@ -1,5 +1,6 @@
 // What the mobile routes share: the dataset context, the database and the photo directory.
 import type { PortalDb } from '../db';
+import { publicOrigin } from '../public-origin';
 import type { PortalContext } from '../types';
 import type { ServiceStamps } from './catalog';
 
@@ -11,7 +12,7 @@ export interface MobileState {
   stamps: ServiceStamps;
 }
 
-/** Scheme and host of the request as the client reached us (proxies included). */
-export function requestOrigin(req: { protocol: string; host: string }): string {
-  return `${req.protocol}://${req.host}`;
+/** The origin of absolute links in answers to this request. */
+export function requestOrigin(state: MobileState, req: { host: string }): string {
+  return publicOrigin(req, state.ctx.settings);
 }
