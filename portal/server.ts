@@ -129,6 +129,8 @@ async function seedAccounts(db: PortalDb, s: PortalSettings): Promise<void> {
   });
 }
 
+const TOO_LARGE = 'Isi permintaan terlalu besar untuk diterima server.';
+
 function errorAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
   if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
     return reply
@@ -138,6 +140,9 @@ function errorAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyRepl
   if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
     const m = `Ukuran setiap foto maksimal ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`;
     return reply.code(422).send({ message: m, errors: { foto: [m] } });
+  }
+  if (err.code === 'FST_FIELDS_LIMIT' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ message: TOO_LARGE });
   }
   const status = err.statusCode ?? 500;
   if (status >= 500) {
