@@ -28,7 +28,10 @@ export class OverlayPool {
     private readonly features: readonly OverlayFeature[],
     /** Read for each job, so a changed setting holds from the next one. */
     private readonly timeLimitMs: () => number,
-  ) {}
+  ) {
+    // Started with the portal: handing the layer to a thread copies it, which is no work for a request.
+    this.worker = this.spawn();
+  }
 
   run(ring: Pair[]): Promise<OverlayAreas> {
     if (this.closed) return Promise.reject(new OverlayFailed('closed'));
