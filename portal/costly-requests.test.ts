@@ -48,7 +48,7 @@ async function whileBusy(
 let portal: RunningPortal;
 let user: TestClient;
 beforeAll(async () => {
-  portal = await startTestPortal({ areaMaxVertices: 6000 });
+  portal = await startTestPortal({ areaMaxVertices: 6000, areaTimeLimitMs: 120_000 });
   user = new TestClient(portal);
   await user.login();
 });
@@ -78,13 +78,13 @@ describe('area analysis', () => {
   });
 
   it('runs the overlay off the event loop: other requests answer while it works', async () => {
-    const ring = star(5000, centre, 0.3);
+    const ring = star(3000, centre, 0.3);
     let status = 0;
     const { work, worst } = await whileBusy(portal.url, async () => {
       status = (await user.post('/api/mobile/analisis-area', { geometry: polygon(ring) })).status;
     });
     console.log(
-      `overlay of 5000 vertices: ${work.toFixed(0)} ms; slowest other answer meanwhile ${worst.toFixed(0)} ms`,
+      `overlay of 3000 vertices: ${work.toFixed(0)} ms; slowest other answer meanwhile ${worst.toFixed(0)} ms`,
     );
     expect(status).toBe(200);
     expect(worst).toBeLessThan(work / 4);

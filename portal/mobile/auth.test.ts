@@ -165,15 +165,21 @@ describe('login throttle', () => {
   });
 
   it('limits failures per address across accounts, and lets in again once the window has passed', async () => {
-    const p = await startTestPortal({ loginFailuresPerAddress: 4, loginWindowMs: 1500 });
+    const p = await startTestPortal({ loginFailuresPerAddress: 4 });
     try {
+      const start = Date.now();
+      vi.useFakeTimers({ toFake: ['Date'], now: start });
       for (let i = 0; i < 4; i++) expect((await attempt(p, `tebak${i}@korvena.test`, 'x')).status).toBe(422);
+      vi.setSystemTime(start + 10 * 60_000);
       const r = await attempt(p, 'tebak9@korvena.test', 'x');
       expect(r.status).toBe(429);
-      expect(r.headers.get('retry-after')).toMatch(/^[12]$/);
-      await new Promise((resolve) => setTimeout(resolve, 1600));
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(4 * 60);
+      expect(Number(r.headers.get('retry-after'))).toBeLessThanOrEqual(5 * 60);
+      expect(r.body.message).toBe('Terlalu banyak percobaan masuk yang gagal. Coba lagi dalam 5 menit.');
+      vi.setSystemTime(start + p.settings.loginWindowMs + 60_000);
       expect((await attempt(p, 'tebak9@korvena.test', 'x')).status).toBe(422);
     } finally {
+      vi.useRealTimers();
       await p.close();
     }
   });
