@@ -20,6 +20,7 @@ import { FaultStore, installFaultHook, registerDev } from './dev';
 import { buildCatalogEntries, ServiceStamps } from './mobile/catalog';
 import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './mobile/complaints';
 import { registerMobile } from './mobile';
+import { LoginThrottle } from './mobile/login-throttle';
 import { hashPassword } from './mobile/password';
 import type { MobileState } from './mobile/state';
 import { policyOfIndexHtml } from './app-policy';
@@ -171,7 +172,12 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
   const db = new PortalDb(join(settings.dataDir, 'portal.sqlite'));
   await seedAccounts(db, settings);
   const stamps = new ServiceStamps(buildCatalogEntries(dataset).map((e) => e.id));
-  const state: MobileState = { ctx, db, photosDir, stamps };
+  const loginThrottle = new LoginThrottle(() => ({
+    perAccount: settings.loginFailuresPerAccount,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+  }));
+  const state: MobileState = { ctx, db, photosDir, stamps, loginThrottle };
   const faults = new FaultStore();
 
   const app = Fastify({ logger: { level: process.env.PORTAL_LOG_LEVEL ?? 'warn' } });

@@ -143,6 +143,9 @@ describe('login throttle', () => {
       expect(Number(locked.headers.get('retry-after'))).toBeLessThanOrEqual(900);
       // Another account from the same address is not locked out.
       expect((await attempt(p, 'lain@korvena.test', 'benar 123')).status).toBe(200);
+      // A dev reset forgets the failures, as it forgets sessions.
+      expect((await new TestClient(p).dev('POST', '/__dev/reset', { keepSessions: true })).status).toBe(200);
+      expect((await attempt(p, 'kunci@korvena.test', 'benar 123')).status).toBe(200);
     } finally {
       await p.close();
     }

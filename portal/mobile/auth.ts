@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../db';
 import { Gate } from '../limits';
 import { isObject, sendErrors, Validator } from './errors';
-import { LoginThrottle, throttledMessage } from './login-throttle';
+import { throttledMessage } from './login-throttle';
 import { hashPassword, verifyPassword } from './password';
 import type { MobileState } from './state';
 
@@ -57,11 +57,7 @@ export function registerAuth(app: FastifyInstance, state: MobileState): void {
   // Compared against when the email is unknown, so that both cases take as long.
   const dummyHash = hashPassword('tidak-ada-akun');
   const settings = state.ctx.settings;
-  const throttle = new LoginThrottle(() => ({
-    perAccount: settings.loginFailuresPerAccount,
-    perAddress: settings.loginFailuresPerAddress,
-    windowMs: settings.loginWindowMs,
-  }));
+  const throttle = state.loginThrottle;
   // scrypt runs on the shared thread pool (files, tile encoding): a few checks at a time.
   const checks = new Gate(settings.loginConcurrency);
 

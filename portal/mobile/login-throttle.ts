@@ -18,6 +18,10 @@ export class LoginThrottle {
 
   constructor(private readonly limits: () => ThrottleLimits) {}
 
+  clear(): void {
+    this.failures.clear();
+  }
+
   /** An attempt, or the seconds to wait when a limit is reached. */
   begin(email: string, address: string): Attempt | { retryAfter: number } {
     const { perAccount, perAddress, windowMs } = this.limits();

@@ -3,6 +3,7 @@ import type { PortalDb } from '../db';
 import { publicOrigin } from '../public-origin';
 import type { PortalContext } from '../types';
 import type { ServiceStamps } from './catalog';
+import type { LoginThrottle } from './login-throttle';
 
 export interface MobileState {
   ctx: PortalContext;
@@ -10,6 +11,8 @@ export interface MobileState {
   /** Uploaded complaint photos, named by the server only. */
   photosDir: string;
   stamps: ServiceStamps;
+  /** Failed-login counts; a dev reset forgets them. */
+  loginThrottle: LoginThrottle;
 }
 
 /** The origin of absolute links in answers to this request. */
