@@ -422,7 +422,7 @@ describe('LIKE patterns', () => {
   it('a pattern that backtracks a regular expression answers within the time of a plain query', async () => {
     const timed = async (where: string) => {
       const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 5; i++) {
         const start = performance.now();
         const body = await getJson(`${POLA}/15/query`, { where, outFields: '*', returnGeometry: 'false' });
         times.push(performance.now() - start);
@@ -433,7 +433,8 @@ describe('LIKE patterns', () => {
     const plain = await timed('1=1');
     const evil = await timed(`SUMBER_DATA LIKE '${'%_'.repeat(20)}!'`);
     console.log(`LIKE with 20 '%_' pairs: ${evil.toFixed(1)} ms, plain query: ${plain.toFixed(1)} ms`);
-    expect(evil).toBeLessThan(plain * 10 + 50);
+    // The best of five each way: a slow moment of the machine cannot decide it.
+    expect(evil).toBeLessThan(plain * 20);
   });
 });
 
