@@ -206,12 +206,11 @@ export class GeoUtils {
   /** Degrees, minutes, seconds with Indonesian hemisphere letters (LU/LS, BT/BB). */
   static toDms(isLatitude: boolean, value: number): string {
     const hemi = isLatitude ? (value >= 0 ? 'LU' : 'LS') : value >= 0 ? 'BT' : 'BB';
-    const a = Math.abs(value);
-    const d = Math.floor(a);
-    const m = (a - d) * 60;
-    const mi = Math.floor(m);
-    // No carry after rounding: a value just below a whole minute shows 60.00 seconds.
-    const s = ((m - mi) * 60).toFixed(2);
+    // Round once to hundredths of a second, then split, so the rounding carries into minutes and degrees.
+    const hundredths = Math.round(Math.abs(value) * 360000);
+    const d = Math.floor(hundredths / 360000);
+    const mi = Math.floor((hundredths % 360000) / 6000);
+    const s = ((hundredths % 6000) / 100).toFixed(2);
     return `${d}° ${mi}' ${s}" ${hemi}`;
   }
 
