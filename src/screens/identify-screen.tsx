@@ -77,7 +77,8 @@ export function IdentifyScreen() {
   });
   const busy = identify.busy;
 
-  const run = async (point: GeoPoint) => {
+  /** `accuracyMeters`: the GPS fix's, for a point from the device position. */
+  const run = async (point: GeoPoint, accuracyMeters?: number) => {
     setError(undefined);
     setResult(undefined);
     const online = readProvider(registry, NetworkProvider).isOnline;
@@ -95,7 +96,7 @@ export function IdentifyScreen() {
       return;
     }
     try {
-      const r = await identify.identify(online, point, provider.zonasi, targets);
+      const r = await identify.identify(online, point, provider.zonasi, targets, { accuracyMeters });
       if (!screen.mounted) return;
       chooseKegiatan(r, kegiatan);
       setResult(r);
@@ -117,11 +118,12 @@ export function IdentifyScreen() {
     setLocating(true);
     setError(undefined);
     try {
-      const point = await gps.currentPoint();
+      const fix = await gps.current();
       if (!screen.mounted) return;
+      const point = { lat: fix.latitude, lng: fix.longitude };
       setLat(coordinateFieldText(point.lat));
       setLng(coordinateFieldText(point.lng));
-      await run(point);
+      await run(point, fix.accuracy);
     } catch (e) {
       // Every failure lands in the error box, not only a refused or missing fix.
       if (screen.mounted) setError(e instanceof LocationException ? e.message : failureText(e));

@@ -15,6 +15,7 @@ import { ZonasiRule } from '../../models/zonasi-rule';
 import { parseGeoJsonFeatures } from '../layers/local-features';
 import { IdentifyService } from './identify-service';
 import { uncertaintyMeters } from './boundary-check';
+import { OnlineRecheck } from './online-recheck';
 
 // At the equator one degree of either axis is this many metres in the local plane.
 const M = (Math.PI / 180) * 6378137;
@@ -241,9 +242,7 @@ describe('near a boundary, online against the demo portal', () => {
       .layers.find((l) => l.id === 15)!;
     const polys = pola.features.map((f) => {
       const g = f.geometry;
-      const rings = (
-        g.type === 'Polygon' ? g.coordinates : (g.coordinates as number[][][][])[0]!
-      );
+      const rings = g.type === 'Polygon' ? g.coordinates : (g.coordinates as number[][][][])[0]!;
       return { name: String(f.attributes['NAMOBJ']), rings: rings.map((r) => r.map(([x, y]) => p(y!, x!))) };
     });
     search: for (const a of polys) {
@@ -287,5 +286,51 @@ describe('near a boundary, online against the demo portal', () => {
     expect(hit.nearBoundary?.neighbours.map((n) => n.namaobj)).toContain(otherName);
     // Online results need no second look.
     expect(r.needsOnlineCheck).toBe(false);
+  });
+
+  it('checks an offline result near a boundary online once the connection is back, once', async () => {
+    const offline = new IdentifyResult({
+      point: edgePoint,
+      mode: 'offline',
+      kegiatanId: 'perumahan',
+      hits: [
+        new LayerHit({
+          layerKey: 'pola_ruang',
+          layerTitle: 'Pola Ruang',
+          jenisRtrw: 'Pola Ruang',
+          attributes: { NAMOBJ: ownName },
+          source: 'offline',
+          boundaryMeters: 3,
+          nearBoundary: { uncertaintyMeters: 11, neighbours: [] },
+        }),
+      ],
+    });
+    let online = false;
+    const attached: [IdentifyResult, IdentifyResult][] = [];
+    const recheck = new OnlineRecheck({
+      isOnline: () => online,
+      service: new IdentifyService(new ArcgisClient()),
+      get awaitingOnlineCheck() {
+        return [offline].filter((r) => r.needsOnlineCheck);
+      },
+      attachOnlineCheck: (r, c) => {
+        attached.push([r, c]);
+        r.onlineCheck = c;
+        return Promise.resolve();
+      },
+      rules: () => rules,
+      onlineTargets: (keys) =>
+        Promise.resolve(keys.includes('pola_ruang') ? [{ service: catalog.polaRuang }] : []),
+    });
+
+    expect(await recheck.run()).toBe(0);
+    online = true;
+    expect(await recheck.run()).toBe(1);
+    expect(await recheck.run()).toBe(0);
+    expect(attached).toHaveLength(1);
+    const check = attached[0]![1];
+    expect(check.mode).toBe('online');
+    expect(check.hits[0]!.namaobj).toBe(ownName);
+    expect(offline.needsOnlineCheck).toBe(false);
   });
 });

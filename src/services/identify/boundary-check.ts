@@ -161,3 +161,15 @@ function boxHolds(feature: LocalFeature, point: GeoPoint, marginMeters: number):
     point.lng <= b.east + mLng
   );
 }
+
+/** The line under the designation of a hit near its boundary, or undefined. */
+export function nearBoundaryText(hit: LayerHit): string | undefined {
+  const near = hit.nearBoundary;
+  if (!near || hit.boundaryMeters === undefined) return undefined;
+  const d = Math.round(hit.boundaryMeters);
+  const names = near.neighbours.map((n) => n.namaobj);
+  // At the edge of the layer's coverage there is no other designation to name.
+  return names.length > 0
+    ? `Dekat batas peruntukan (±${d} m). Zona di sekitar: ${names.join(', ')}.`
+    : `Dekat batas peruntukan (±${d} m).`;
+}

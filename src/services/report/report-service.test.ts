@@ -147,6 +147,28 @@ describe('identification report', () => {
     expect(text).not.toContain('Kesesuaian "');
   });
 
+  it('prints the near-boundary line under the designation and the verdicts of the zone across', async () => {
+    const lindung = rule({ id: 2, objekZona: 'Kawasan Hutan Lindung', kegiatanDiperbolehkan: 'Wisata alam' });
+    const near = hit({ NAMOBJ: 'Kawasan Permukiman' }, [permukiman]);
+    near.boundaryMeters = 3.4;
+    near.nearBoundary = {
+      uncertaintyMeters: 11,
+      neighbours: [{ namaobj: 'Kawasan Hutan Lindung', zonasi: [lindung] }],
+    };
+    const far = hit({ NAMOBJ: 'Kawasan Perkebunan' }, []);
+    far.boundaryMeters = 40;
+    const result = identification({ kegiatanId: 'perumahan', hits: [near, far] });
+    const { text } = await readPdf(
+      await ReportService.identifyReport(writer, result, undefined, undefined, printedAt),
+    );
+    const flat = fold(text);
+    expect(flat).toContain(
+      'Kawasan Permukiman Dekat batas peruntukan (±3 m). Zona di sekitar: Kawasan Hutan Lindung.',
+    );
+    expect(flat).toContain('Zona di sekitar: Kawasan Hutan Lindung Kesesuaian "Perumahan / hunian"');
+    expect(flat.match(/Dekat batas/g)).toHaveLength(1);
+  });
+
   it('fills gaps: no designation name, no article, an empty conditional list, a conditional verdict', async () => {
     const bare = rule({
       id: 9,

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   cloudDone,
   cloudDownload,
+  cloudOffline,
   documentText,
   informationCircle,
   location,
@@ -144,6 +145,14 @@ export function IdentifyResultView({
         <HitCard key={i} hit={hit} kegiatan={kegiatan} />
       ))}
 
+      {result.needsOnlineCheck && (
+        <div className="korvena-recheck" role="note">
+          <IonIcon icon={cloudOffline} aria-hidden="true" />
+          <span>Periksa ulang online</span>
+        </div>
+      )}
+      {result.onlineCheck && <OnlineCheckLine check={result.onlineCheck} />}
+
       {result.notes.map((note, i) => (
         <div key={i} className="korvena-result-note">
           <IonIcon icon={warning} aria-hidden="true" />
@@ -182,6 +191,22 @@ export function IdentifyResultView({
         Kesesuaian Kegiatan Pemanfaatan Ruang (KKPR).
       </p>
     </section>
+  );
+}
+
+/** The online check of an offline result near a boundary: what the portal said there. */
+function OnlineCheckLine({ check }: { check: IdentifyResult }) {
+  const names = check.hits
+    .filter((h) => h.distanceMeters === undefined)
+    .map((h) => h.namaobj ?? '(NAMOBJ tidak tersedia)');
+  return (
+    <div className="korvena-recheck" role="note">
+      <IonIcon icon={cloudDone} aria-hidden="true" />
+      <span>
+        Diperiksa ulang online ({formatDateTime(check.timestamp)}):{' '}
+        {names.length > 0 ? names.join(', ') : 'tidak ada objek tata ruang'}.
+      </span>
+    </div>
   );
 }
 
