@@ -142,6 +142,11 @@ export interface ImagePickerPort {
 
 export interface SharePort {
   shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, text?: string): Promise<void>;
+  /**
+   * Hands a link to the platform's share sheet. 'shared' also when the user closed the sheet;
+   * 'unavailable' when there is no sheet for links, so the caller can copy it instead.
+   */
+  shareLink(url: string, title: string): Promise<'shared' | 'unavailable'>;
 }
 
 export interface LinkOpenerPort {

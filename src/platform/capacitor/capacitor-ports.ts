@@ -239,6 +239,16 @@ export class CapacitorShare implements SharePort {
       if (!/cancel/i.test(errorText(e))) throw e;
     }
   }
+
+  async shareLink(url: string, title: string): Promise<'shared' | 'unavailable'> {
+    try {
+      if (!(await Share.canShare()).value) return 'unavailable';
+      await Share.share({ url, title, dialogTitle: title });
+      return 'shared';
+    } catch (e) {
+      return /cancel/i.test(errorText(e)) ? 'shared' : 'unavailable';
+    }
+  }
 }
 
 export class CapacitorLinkOpener implements LinkOpenerPort {

@@ -238,6 +238,16 @@ export class CapturingShare implements SharePort {
     this.shared.push({ file: { ...file, bytes: file.bytes.slice() }, text });
     return Promise.resolve();
   }
+
+  readonly links: { url: string; title: string }[] = [];
+  /** Whether a share sheet for links exists on this fake device. */
+  linkSheet = false;
+
+  shareLink(url: string, title: string): Promise<'shared' | 'unavailable'> {
+    if (!this.linkSheet) return Promise.resolve('unavailable');
+    this.links.push({ url, title });
+    return Promise.resolve('shared');
+  }
 }
 
 export class FakeLinkOpener implements LinkOpenerPort {
