@@ -177,6 +177,7 @@ export function AppRoutes() {
         <Route path={Paths.home} element={<Deferred screen={home} />} />
         <Route path={Paths.map} element={<Deferred screen={others.map} />} />
         <Route path={Paths.identify} element={<Deferred screen={others.identify} />} />
+        <Route path={Paths.cek} element={<Deferred screen={others.identify} />} />
         <Route path={Paths.identifyResult} element={<Deferred screen={others.identifyResult} />} />
         <Route path={Paths.area} element={<Deferred screen={others.area} />} />
         <Route path={Paths.download} element={<Deferred screen={others.download} />} />

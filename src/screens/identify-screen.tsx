@@ -10,12 +10,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { earth, locate, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { coordinateFieldText, parseCoordinateInput } from '../core/coordinate-input';
 import { failureText } from '../core/value-forms';
+import { parseSharedLink } from '../core/share-link';
 import type { GeoPoint } from '../core/geo-types';
 import type { IdentifyResult } from '../models/identify-result';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -50,7 +51,13 @@ export function IdentifyScreen() {
   const registry = useRegistry();
   const services = useServices();
   const router = useIonRouter();
-  const query = new URLSearchParams(useLocation().search);
+  const location = useLocation();
+  const query = new URLSearchParams(location.search);
+  // Opened from a shared link: the point (and activity) of the link, checked at once.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'cek' ? link : undefined;
+  });
   const identify = useProvider(IdentifyProvider);
   const layers = useProvider(LayerProvider);
   const catalog = useProvider(CatalogProvider);
@@ -59,13 +66,14 @@ export function IdentifyScreen() {
   const guest = auth.status === 'guest';
 
   const [gps] = useState(() => new LocationService(services.platform.location));
-  const [lat, setLat] = useState('');
-  const [lng, setLng] = useState('');
+  const [lat, setLat] = useState(() => (linked ? coordinateFieldText(linked.point.lat) : ''));
+  const [lng, setLng] = useState(() => (linked ? coordinateFieldText(linked.point.lng) : ''));
   const [extraKeys, setExtraKeys] = useState<string[]>([]);
   const [result, setResult] = useState<IdentifyResult>();
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string>();
   const [kegiatan, setKegiatan] = useState<string | undefined>(() => {
+    if (linked) return linked.kegiatanId;
     const id = query.get('kegiatan');
     return KesesuaianChecker.byId(id) ? (id ?? undefined) : undefined;
   });
@@ -104,6 +112,15 @@ export function IdentifyScreen() {
       if (screen.mounted) setError(failureText(e));
     }
   };
+
+  const linkRun = useRef(false);
+  useEffect(() => {
+    if (!linked || linkRun.current) return;
+    linkRun.current = true;
+    void run(linked.point);
+    // Once per screen: the link's point, as the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const runFromInput = () => {
     const point = parseCoordinateInput(lat, lng);

@@ -22,6 +22,8 @@ import { NetworkProvider } from '../../providers/network-provider';
 import { exportIdentifyReport } from '../../services/report/identify-report-export';
 import { KesesuaianChecker } from '../../services/identify/kesesuaian-checker';
 import { InfoChip } from '../elements';
+import { identifyLink } from '../../core/share-link';
+import { ShareLinkButton, shareOrigin } from '../share-link-button';
 import { showSnack } from '../notice';
 import { useScreen } from '../screen-handle';
 import { ActivitySelect } from './activity-select';
@@ -169,6 +171,10 @@ export function IdentifyResultView({
             Lihat di peta
           </IonButton>
         )}
+        <ShareLinkButton
+          title="Hasil Identifikasi KORVENA"
+          link={() => identifyLink(shareOrigin(), point, result.kegiatanId)}
+        />
         {signedIn && (
           <IonButton
             fill="outline"
