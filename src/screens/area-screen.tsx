@@ -221,6 +221,7 @@ function AreaWorkspace() {
           arcgisHost: services.config.arcgisHost,
           online: readProvider(registry, NetworkProvider).isOnline,
           loadPolaRuang,
+          shareUrl: areaLink(shareOrigin(), result.polygon),
         },
         result,
       );

@@ -3,8 +3,18 @@ import { areaLink, identifyLink } from '../../src/core/share-link';
 import { screen as entryScreen, screenshot, settleAnimations } from '../helpers/browser';
 import { boundaryPlace } from '../helpers/boundary';
 import { checkAt, shownPage, snack } from '../helpers/identify';
+import { pdfQrCodes } from '../helpers/pdf-qr';
+import { readPdf } from '../helpers/pdf-text';
+import { readFile } from 'node:fs/promises';
 import { catalogOf, installLayers } from '../helpers/layers';
-import { createAccount, enterGuest, navigateInApp, screensLoaded, submitLogin } from '../helpers/session';
+import {
+  createAccount,
+  enterGuest,
+  logInAsNewUser,
+  navigateInApp,
+  screensLoaded,
+  submitLogin,
+} from '../helpers/session';
 
 // Inside a Pola Ruang designation of the small demo dataset.
 const MANGROVE = { lat: -2.03, lng: 115.95, name: 'Kawasan Ekosistem Mangrove' };
@@ -145,10 +155,32 @@ test('an area link lands on the drawn polygon: signed in at once, as a guest aft
   await area.getByRole('button', { name: 'Bagikan' }).click();
   await expect(snack(page, 'Tautan disalin.')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(areaLink(baseURL!, POLYGON));
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    area.getByRole('button', { name: 'Laporan PDF' }).click(),
+  ]);
+  const codes = await pdfQrCodes(await readFile(await download.path()));
+  expect(codes.at(-1)).toBe(areaLink(baseURL!, POLYGON));
 
   // Signed in, a cold start on the link goes straight to the area.
   await page.goto(areaLink(baseURL!, POLYGON.slice(0, 3)));
   await expect(shownPage(page, 'korvena-area').getByText(/^3 titik • ±\d+\.\d\d ha$/)).toBeVisible({
     timeout: 20_000,
   });
+});
+
+test("the QR code of the identification report decodes to the result's link", async ({ page, baseURL }) => {
+  await logInAsNewUser(page, 'Penguji QR');
+  await navigateInApp(page, '/identify?kegiatan=perumahan');
+  const screen = shownPage(page, 'korvena-identify');
+  await checkAt(screen, six(MANGROVE.lat), six(MANGROVE.lng));
+  await expect(result(page).getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    result(page).getByRole('button', { name: 'Laporan PDF' }).click(),
+  ]);
+  const bytes = await readFile(await download.path());
+  const link = identifyLink(baseURL!, MANGROVE, 'perumahan');
+  expect(await pdfQrCodes(bytes, 'test-results/screens/report-identify-qr-browser.png')).toEqual([link]);
+  expect((await readPdf(bytes)).text).toMatch(/Data: Portal KORVENA, \d{1,2} \w+ \d{4}, \d\d:\d\d/);
 });

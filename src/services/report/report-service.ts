@@ -13,6 +13,7 @@ import {
   type KesesuaianResult,
 } from '../identify/kesesuaian-checker';
 import { nearBoundaryText } from '../identify/boundary-check';
+import { reportLinkBlock, type ReportLink } from './report-link-block';
 import {
   box,
   formatTanggal,
@@ -51,6 +52,7 @@ export class ReportService {
     sketch?: Uint8Array,
     userName?: string,
     now: Date = new Date(),
+    link?: ReportLink,
   ): Promise<Uint8Array> {
     const point = result.point;
     const kegiatan = KesesuaianChecker.byId(result.kegiatanId);
@@ -84,6 +86,7 @@ export class ReportService {
     }
     for (const hit of result.hits) body.push(ReportService._hitBox(hit, kegiatan));
     body.push(ReportService._disclaimer());
+    if (link) body.push(await reportLinkBlock(link));
     return writer.create(
       reportDocument({
         title: 'Hasil Identifikasi Tata Ruang',
@@ -99,6 +102,7 @@ export class ReportService {
     result: AreaAnalysisResult,
     sketch?: Uint8Array,
     now: Date = new Date(),
+    link?: ReportLink,
   ): Promise<Uint8Array> {
     const body: Content[] = [spacer(10)];
     if (result.areaName !== undefined) body.push(ReportService._kv('Nama area', result.areaName));
@@ -132,6 +136,7 @@ export class ReportService {
       for (const rule of row.rules) body.push(ReportService._zonasiBlock(rule));
     }
     body.push(ReportService._disclaimer());
+    if (link) body.push(await reportLinkBlock(link));
     return writer.create(
       reportDocument({
         title: 'Analisis Area Pola Ruang',

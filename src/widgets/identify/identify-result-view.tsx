@@ -95,6 +95,8 @@ export function IdentifyResultView({
         result,
         readProvider(registry, NetworkProvider).isOnline,
         auth.status === 'guest' ? undefined : auth.user?.name,
+        new Date(),
+        identifyLink(shareOrigin(), point, result.kegiatanId),
       );
     } catch (e) {
       showSnack(screen, `Gagal membuat PDF: ${shownFailure(e)}`, { error: true });
