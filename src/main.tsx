@@ -13,7 +13,7 @@ import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry, type AppGraph } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
 import { routeFor } from './context/entry-status';
-import { rememberLaunchLink } from './context/pending-link';
+import { rememberLaunchLink, rememberLinkUrl } from './context/pending-link';
 import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
@@ -85,6 +85,8 @@ async function main(): Promise<void> {
   // Every start goes through the splash, which decides the first real screen; a shared link
   // waits for it and opens after the boot.
   rememberLaunchLink(window.location.pathname, window.location.search);
+  const launched = await platform.lifecycle.launchLink().catch(() => undefined);
+  if (launched !== undefined) rememberLinkUrl(launched);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
   createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} notices={notices} />);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { areaLink, identifyLink } from '../core/share-link';
-import { rememberLaunchLink, resetPendingLink, takePendingLink } from './pending-link';
+import { rememberLaunchLink, rememberLinkUrl, resetPendingLink, takePendingLink } from './pending-link';
 
 const open = (link: string) => {
   const u = new URL(link, 'https://k.example');
@@ -45,5 +45,15 @@ describe('the link the app was opened with', () => {
   it('opens the path the link names, with its activity', () => {
     open(`https://k.example${cek}`);
     expect(takePendingLink('guest')).toMatchObject({ kind: 'open', path: cek });
+  });
+
+  it.each([
+    ['an App Link of the web origin', `https://k.example${cek}`, true],
+    ['a custom scheme with the same path', `korvena://app${area}`, false],
+    ['not a URL', 'cek?lat=1', false],
+    ['another path', 'https://k.example/home', false],
+  ])('handed over by the platform: %s', (_case, url, kept) => {
+    expect(rememberLinkUrl(url)).toBe(kept);
+    expect(takePendingLink('loggedIn').kind).toBe(kept ? 'open' : 'none');
   });
 });

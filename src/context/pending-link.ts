@@ -10,6 +10,24 @@ export function rememberLaunchLink(pathname: string, search: string): void {
   pending = isSharePath(pathname) ? { pathname, search } : undefined;
 }
 
+/**
+ * A whole link handed over by the platform (an App Link, at start or while running). True when
+ * it is a share link and now waits to open; an address that is not a URL is dropped.
+ */
+export function rememberLinkUrl(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  // App Links are web addresses; another scheme is not ours to open.
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  if (!isSharePath(parsed.pathname)) return false;
+  pending = { pathname: parsed.pathname, search: parsed.search };
+  return true;
+}
+
 export function hasPendingLink(): boolean {
   return pending !== undefined;
 }

@@ -108,6 +108,13 @@ export interface ReachabilityPort {
 export interface LifecyclePort {
   /** Called when the app returns to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
+  /**
+   * The link the app was started with, where the platform hands it over apart from the page's
+   * own address (an App Link on Android); undefined otherwise.
+   */
+  launchLink(): Promise<string | undefined>;
+  /** A link opened while the app runs (a warm start). Returns an unsubscribe function. */
+  onLinkOpened(listener: (url: string) => void): () => void;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';

@@ -125,6 +125,18 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): () => void {
     return subscribe(() => App.addListener('resume', () => listener()));
   }
+
+  async launchLink(): Promise<string | undefined> {
+    try {
+      return (await App.getLaunchUrl())?.url || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  onLinkOpened(listener: (url: string) => void): () => void {
+    return subscribe(() => App.addListener('appUrlOpen', (e) => listener(e.url)));
+  }
 }
 
 export class CapacitorLocation implements LocationPort {

@@ -155,6 +155,24 @@ export class FakeLifecycle implements LifecyclePort {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+
+  /** The link a test starts the app with. */
+  startLink: string | undefined;
+  private readonly _linkListeners = new Set<(url: string) => void>();
+
+  /** A link opened while the app runs. */
+  openLink(url: string): void {
+    for (const l of [...this._linkListeners]) l(url);
+  }
+
+  launchLink(): Promise<string | undefined> {
+    return Promise.resolve(this.startLink);
+  }
+
+  onLinkOpened(listener: (url: string) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
+  }
 }
 
 export type LocationCall =
