@@ -113,7 +113,7 @@ export function onlineBoundary(
     if (!isJsonObject(f)) continue;
     const rings = esriRings(f['geometry']);
     if (rings.length === 0) continue;
-    const attrs = isJsonObject(f['attributes']) ? (f['attributes']) : {};
+    const attrs = isJsonObject(f['attributes']) ? f['attributes'] : {};
     const name = designationOf(attrs);
     const holds = ringsHold(point, rings);
     if (holds && boundaryMeters === undefined) {
