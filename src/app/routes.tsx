@@ -3,7 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useRootNavigate, useServices } from '../context/app-context';
-import { rememberLinkUrl } from '../context/pending-link';
+import { rememberLinkUrl } from '../context/launch-link';
 import { Navigate, Route } from 'react-router-dom';
 import { SplashScreen } from '../screens/splash-screen';
 import { runBoot } from './boot';

@@ -1,35 +1,13 @@
 // A shared link the app was opened with. Every start goes through the splash (and the login for
 // an area as a guest); the link waits here until the first real screen is up, then opens.
-import { isSharePath, linkPath, parseSharedLink, type SharedLink } from '../core/share-link';
+import { linkPath, parseSharedLink, type SharedLink } from '../core/share-link';
+import { setWaitingLink, waitingLink } from './launch-link';
 import type { EntryStatus } from './entry-status';
 
-let pending: { pathname: string; search: string; loginOffered?: boolean } | undefined;
-
-/** Kept when the page was opened on a share path; any other path is forgotten. */
-export function rememberLaunchLink(pathname: string, search: string): void {
-  pending = isSharePath(pathname) ? { pathname, search } : undefined;
-}
-
-/**
- * A whole link handed over by the platform (an App Link, at start or while running). True when
- * it is a share link and now waits to open; an address that is not a URL is dropped.
- */
-export function rememberLinkUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  // App Links are web addresses; another scheme is not ours to open.
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
-  if (!isSharePath(parsed.pathname)) return false;
-  pending = { pathname: parsed.pathname, search: parsed.search };
-  return true;
-}
+export { rememberLaunchLink, rememberLinkUrl } from './launch-link';
 
 export function hasPendingLink(): boolean {
-  return pending !== undefined;
+  return waitingLink() !== undefined;
 }
 
 export type PendingLinkStep =
@@ -45,15 +23,16 @@ export type PendingLinkStep =
  * the login. A link taken is gone: reopening the app does not repeat it.
  */
 export function takePendingLink(status: EntryStatus): PendingLinkStep {
+  const pending = waitingLink();
   if (!pending) return { kind: 'none' };
   const link = parseSharedLink(pending.pathname, pending.search);
   if (link === undefined || link === 'invalid') {
-    pending = undefined;
+    setWaitingLink(undefined);
     return { kind: 'invalid' };
   }
   const needsAccount = link.kind === 'area';
   if (status === 'loggedIn' || (status === 'guest' && !needsAccount)) {
-    pending = undefined;
+    setWaitingLink(undefined);
     return { kind: 'open', path: linkPath(link), link };
   }
   if (status === 'guest' && !pending.loginOffered) {
@@ -61,11 +40,11 @@ export function takePendingLink(status: EntryStatus): PendingLinkStep {
     return { kind: 'login' };
   }
   // Back as a guest after the login was offered: the user chose not to sign in.
-  if (status === 'guest') pending = undefined;
+  if (status === 'guest') setWaitingLink(undefined);
   return { kind: 'none' };
 }
 
 /** Tests only. */
 export function resetPendingLink(): void {
-  pending = undefined;
+  setWaitingLink(undefined);
 }

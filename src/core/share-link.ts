@@ -4,12 +4,12 @@
 // parameter and never throws; what it returns is plain numbers and a known activity id.
 import { jenisKegiatanList } from './activity-table';
 import type { GeoPoint } from './geo-types';
+import { AREA_PATH, CEK_PATH, isSharePath } from './share-paths';
 
 export const INVALID_LINK = 'Tautan tidak valid.';
 export const LINK_COPIED = 'Tautan disalin.';
 
-export const CEK_PATH = '/cek';
-export const AREA_PATH = '/area';
+export { AREA_PATH, CEK_PATH, isSharePath } from './share-paths';
 
 /** Most vertices an area link may carry; the area screen draws every one as a marker. */
 export const MAX_LINK_POINTS = 200;
@@ -37,12 +37,6 @@ export function areaLink(origin: string, polygon: readonly GeoPoint[]): string {
 /** The app path (path and query, no origin) a link opens. */
 export function linkPath(link: SharedLink): string {
   return link.kind === 'cek' ? identifyLink('', link.point, link.kegiatanId) : areaLink('', link.polygon);
-}
-
-/** True for the paths that carry a shared verdict. */
-export function isSharePath(pathname: string): boolean {
-  const p = pathname.replace(/\/+$/, '');
-  return p === CEK_PATH || p === AREA_PATH;
 }
 
 /**
