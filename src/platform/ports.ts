@@ -108,6 +108,13 @@ export interface ReachabilityPort {
 export interface LifecyclePort {
   /** Called when the app returns to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
+  /**
+   * The link the app was started with, where the platform hands it over apart from the page's
+   * own address (an App Link on Android); undefined otherwise.
+   */
+  launchLink(): Promise<string | undefined>;
+  /** A link opened while the app runs (a warm start). Returns an unsubscribe function. */
+  onLinkOpened(listener: (url: string) => void): () => void;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -142,6 +149,11 @@ export interface ImagePickerPort {
 
 export interface SharePort {
   shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, text?: string): Promise<void>;
+  /**
+   * Hands a link to the platform's share sheet. 'shared' also when the user closed the sheet;
+   * 'unavailable' when there is no sheet for links, so the caller can copy it instead.
+   */
+  shareLink(url: string, title: string): Promise<'shared' | 'unavailable'>;
 }
 
 export interface LinkOpenerPort {

@@ -3,11 +3,14 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useRootNavigate, useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
 import { shownFailure } from '../core/display-format';
 import { argbToCss } from '../core/esri-renderer';
+import { areaLink, parseSharedLink } from '../core/share-link';
+import { ShareLinkButton, shareOrigin } from '../widgets/share-link-button';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -83,7 +86,15 @@ function AreaWorkspace() {
   const layers = useProvider(LayerProvider);
   const screen = useScreen();
 
-  const [draft, setDraftState] = useState<AreaDraft>(emptyDraft);
+  const location = useLocation();
+  // Opened from a shared link: its polygon, drawn and ready to analyse.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'area' ? link.polygon : undefined;
+  });
+  const [draft, setDraftState] = useState<AreaDraft>(() =>
+    linked ? AreaDraftOps.replace(emptyDraft, linked) : emptyDraft,
+  );
   // Async steps read the latest draft, not the one of the render that started them.
   const draftRef = useRef(draft);
   const setDraft = useCallback((next: (d: AreaDraft) => AreaDraft) => {
@@ -110,6 +121,18 @@ function AreaWorkspace() {
     };
   }, [map]);
   useEffect(() => drawingRef.current?.show(draft.points), [draft.points]);
+  useEffect(() => {
+    if (!map || !linked) return;
+    const b = GeoUtils.boundsOf(linked)!;
+    const panelBottom = panelRef.current ? panelRef.current.offsetTop + panelRef.current.offsetHeight : 0;
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { paddingTopLeft: [40, panelBottom + 40], paddingBottomRight: [40, 72] },
+    );
+  }, [map, linked]);
 
   const loadPolaRuang = useCallback(() => {
     const l = readProvider(registry, LayerProvider);
@@ -199,6 +222,7 @@ function AreaWorkspace() {
           arcgisHost: services.config.arcgisHost,
           online: readProvider(registry, NetworkProvider).isOnline,
           loadPolaRuang,
+          shareUrl: areaLink(shareOrigin(), result.polygon),
         },
         result,
       );
@@ -297,6 +321,13 @@ function AreaWorkspace() {
                 lines={lines}
                 exporting={exporting}
                 onExport={() => void exportPdf()}
+                share={
+                  <ShareLinkButton
+                    expand="block"
+                    title="Analisis Area KORVENA"
+                    link={() => areaLink(shareOrigin(), result.polygon)}
+                  />
+                }
               />
             )}
             {result?.rows

@@ -10,12 +10,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { earth, locate, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { coordinateFieldText, readCoordinateFields } from '../core/coordinate-input';
 import { failureText } from '../core/value-forms';
+import { parseSharedLink } from '../core/share-link';
 import type { GeoPoint } from '../core/geo-types';
 import type { IdentifyResult } from '../models/identify-result';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -51,7 +52,13 @@ export function IdentifyScreen() {
   const registry = useRegistry();
   const services = useServices();
   const router = useIonRouter();
-  const query = new URLSearchParams(useLocation().search);
+  const location = useLocation();
+  const query = new URLSearchParams(location.search);
+  // Opened from a shared link: the point (and activity) of the link, checked at once.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'cek' ? link : undefined;
+  });
   const identify = useProvider(IdentifyProvider);
   const layers = useProvider(LayerProvider);
   const catalog = useProvider(CatalogProvider);
@@ -60,8 +67,8 @@ export function IdentifyScreen() {
   const guest = auth.status === 'guest';
 
   const [gps] = useState(() => new LocationService(services.platform.location));
-  const [lat, setLat] = useState('');
-  const [lng, setLng] = useState('');
+  const [lat, setLat] = useState(() => (linked ? coordinateFieldText(linked.point.lat) : ''));
+  const [lng, setLng] = useState(() => (linked ? coordinateFieldText(linked.point.lng) : ''));
   // Degrees-minutes-seconds and UTM need letters and signs the decimal keypad lacks.
   const [survey, setSurvey] = useState(false);
   const [extraKeys, setExtraKeys] = useState<string[]>([]);
@@ -69,6 +76,7 @@ export function IdentifyScreen() {
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string>();
   const [kegiatan, setKegiatan] = useState<string | undefined>(() => {
+    if (linked) return linked.kegiatanId;
     const id = query.get('kegiatan');
     return KesesuaianChecker.byId(id) ? (id ?? undefined) : undefined;
   });
@@ -80,7 +88,8 @@ export function IdentifyScreen() {
   });
   const busy = identify.busy;
 
-  const run = async (point: GeoPoint) => {
+  /** `accuracyMeters`: the GPS fix's, for a point from the device position. */
+  const run = async (point: GeoPoint, accuracyMeters?: number) => {
     setError(undefined);
     setResult(undefined);
     const online = readProvider(registry, NetworkProvider).isOnline;
@@ -99,7 +108,7 @@ export function IdentifyScreen() {
       return;
     }
     try {
-      const r = await identify.identify(online, point, provider.zonasi, targets);
+      const r = await identify.identify(online, point, provider.zonasi, targets, { accuracyMeters });
       if (!screen.mounted) return;
       chooseKegiatan(r, kegiatan);
       setResult(r);
@@ -107,6 +116,15 @@ export function IdentifyScreen() {
       if (screen.mounted) setError(failureText(e));
     }
   };
+
+  const linkRun = useRef(false);
+  useEffect(() => {
+    if (!linked || linkRun.current) return;
+    linkRun.current = true;
+    void run(linked.point);
+    // Once per screen: the link's point, as the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const runFromInput = () => {
     const reading = readCoordinateFields(lat, lng);
@@ -121,11 +139,12 @@ export function IdentifyScreen() {
     setLocating(true);
     setError(undefined);
     try {
-      const point = await gps.currentPoint();
+      const fix = await gps.current();
       if (!screen.mounted) return;
+      const point = { lat: fix.latitude, lng: fix.longitude };
       setLat(coordinateFieldText(point.lat));
       setLng(coordinateFieldText(point.lng));
-      await run(point);
+      await run(point, fix.accuracy);
     } catch (e) {
       // Every failure lands in the error box, not only a refused or missing fix.
       if (screen.mounted) setError(e instanceof LocationException ? e.message : failureText(e));

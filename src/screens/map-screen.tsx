@@ -185,7 +185,7 @@ export function MapScreen() {
   const refreshOverlay = useCallback(() => display.refreshOverlay(), [display]);
 
   const identifyAt = useCallback(
-    async (point: GeoPoint) => {
+    async (point: GeoPoint, accuracyMeters?: number) => {
       setTapPoint(point);
       const network = readProvider(registry, NetworkProvider);
       const online = network.isOnline;
@@ -210,6 +210,7 @@ export function MapScreen() {
           point,
           catalogState.zonasi,
           targets,
+          { accuracyMeters },
         );
         if (screen.mounted) showResult(found);
       } catch (e) {
@@ -236,11 +237,12 @@ export function MapScreen() {
           setMyLocation(last);
           moveTo(last, 14);
         }
-        const fix = await location.currentPoint();
+        const pos = await location.current();
         if (!screen.mounted) return;
+        const fix = { lat: pos.latitude, lng: pos.longitude };
         setMyLocation(fix);
         moveTo(fix, 15);
-        if (identifyFix) await identifyAt(fix);
+        if (identifyFix) await identifyAt(fix, pos.accuracy);
       } catch (e) {
         // Anything else than a refusal or a missing fix is still shown, never left unhandled.
         const message = e instanceof LocationException ? e.message : failureText(e);
