@@ -3,7 +3,7 @@
 // map's hot path: one pass, no allocation per point, styles set only when they change.
 import { argbToCss, type Argb } from '../../core/esri-renderer';
 import type { GeoPoint } from '../../core/geo-types';
-import { pixelOrigin, unitY, unproject, worldSize, type MapCamera } from '../../core/web-mercator';
+import { pixelOrigin, unitX, unitY, unproject, worldSize, type MapCamera } from '../../core/web-mercator';
 import type { CanvasPort, CanvasSurface } from '../../platform/ports';
 
 /** Fraction of the viewport added on every side, so short pans show no uncovered edge. */
@@ -100,7 +100,7 @@ export interface PackedShapes {
   readonly borderColors: Uint32Array;
   /** Border or stroke width in logical pixels. */
   readonly widths: Float64Array;
-  /** west, south, east, north of each shape's first ring. */
+  /** Box of each shape's first ring in world units (0–1, y down): min x, min y, max x, max y. */
   readonly bounds: Float64Array;
 }
 
@@ -165,7 +165,11 @@ export function packShapes(
       }
       first = false;
     }
-    bounds.set([west, south, east, north], 4 * i);
+    // Both projections keep the order, so the box's corners project to the projected box.
+    bounds[4 * i] = unitX(west);
+    bounds[4 * i + 1] = unitY(north);
+    bounds[4 * i + 2] = unitX(east);
+    bounds[4 * i + 3] = unitY(south);
   });
   shapeRings[n] = r;
   ringStarts[rings] = p;

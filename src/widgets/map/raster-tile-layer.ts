@@ -1,0 +1,125 @@
+// One downloaded layer's polygons or lines as a Leaflet grid of 256-px canvas tiles at the
+// device's pixel ratio. Tiles already in the tile cache are copied in while the grid is laid
+// out and shown without a fade; the others are drawn off the main thread and appear when done.
+import L from 'leaflet';
+import type {
+  RasterLayerRef,
+  RasterTileService,
+  TileImage,
+  TileKind,
+  TileRequest,
+} from '../../services/map/raster-tiles';
+
+export const RASTER_PANE = 'korvenaRaster';
+
+type TileElement = HTMLCanvasElement & { _korvenaAbort?: AbortController; _korvenaCached?: boolean };
+
+interface GridInternals {
+  _tiles: Record<string, { el: HTMLElement; loaded?: number } | undefined>;
+  _tileCoordsToKey(coords: L.Coords): string;
+  _tileReady(coords: L.Coords, err: Error | undefined, tile: HTMLElement): void;
+}
+
+export interface RasterTileLayerOptions {
+  readonly pixelRatio: number;
+  readonly zIndex: number;
+  readonly pane?: string;
+}
+
+export class RasterTileLayer extends L.GridLayer {
+  private readonly _ratio: number;
+
+  constructor(
+    private readonly _service: RasterTileService,
+    readonly ref: RasterLayerRef,
+    readonly kind: TileKind,
+    options: RasterTileLayerOptions,
+  ) {
+    super({
+      pane: options.pane ?? RASTER_PANE,
+      zIndex: options.zIndex,
+      tileSize: 256,
+      className: 'korvena-raster-layer',
+      // Keep the last zoom's tiles stretched until the new ones are in, never a blank layer.
+      updateWhenZooming: false,
+      keepBuffer: 1,
+    });
+    this._ratio = options.pixelRatio;
+  }
+
+  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
+    const tile = L.DomUtil.create('canvas', 'korvena-raster-tile') as TileElement;
+    tile.setAttribute('aria-hidden', 'true');
+    tile.width = 0;
+    tile.height = 0;
+    const request: TileRequest = {
+      kind: this.kind,
+      z: coords.z,
+      x: coords.x,
+      y: coords.y,
+      ratio: this._ratio,
+    };
+    const hit = this._service.cached(this.ref, request);
+    if (hit !== undefined) {
+      this.paintTile(tile, hit);
+      tile._korvenaCached = true;
+      // Leaflet records the tile after createTile returns; the answer must come after that.
+      queueMicrotask(() => done(undefined, tile));
+      return tile;
+    }
+    const ctrl = new AbortController();
+    tile._korvenaAbort = ctrl;
+    this._service.tile(this.ref, request, ctrl.signal).then(
+      (image) => {
+        tile._korvenaAbort = undefined;
+        this.paintTile(tile, image);
+        done(undefined, tile);
+      },
+      (e: unknown) => {
+        tile._korvenaAbort = undefined;
+        if (ctrl.signal.aborted) return;
+        // A tile that failed stays empty; the next view change asks for it again.
+        done(e instanceof Error ? e : new Error(String(e)), tile);
+      },
+    );
+    return tile;
+  }
+
+  /** Copies a tile image into its canvas; the cache keeps the image. */
+  protected paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
+    if (!image) return;
+    tile.width = image.width;
+    tile.height = image.height;
+    tile.getContext('2d')?.drawImage(image.image as CanvasImageSource, 0, 0);
+  }
+
+  override onAdd(map: L.Map): this {
+    super.onAdd(map);
+    this.on('tileunload', this._onUnload);
+    return this;
+  }
+
+  override onRemove(map: L.Map): this {
+    this.off('tileunload', this._onUnload);
+    super.onRemove(map);
+    return this;
+  }
+
+  private readonly _onUnload = (e: L.TileEvent) => {
+    const tile = e.tile as unknown as TileElement;
+    tile._korvenaAbort?.abort();
+    tile.width = 0;
+    tile.height = 0;
+  };
+
+  /** A cached tile is there at once: no fade-in. */
+  _tileReady(coords: L.Coords, err: Error | undefined, tile: HTMLElement): void {
+    const grid = this as unknown as GridInternals;
+    (L.GridLayer.prototype as unknown as GridInternals)._tileReady.call(this, coords, err, tile);
+    if (!(tile as TileElement)._korvenaCached) return;
+    const entry = grid._tiles[grid._tileCoordsToKey(coords)];
+    if (!entry) return;
+    entry.loaded = 0;
+    L.DomUtil.setOpacity(entry.el, 1);
+  }
+}
