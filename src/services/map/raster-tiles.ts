@@ -294,6 +294,13 @@ export class RasterTileService {
     }
   }
 
+  /** Frees every cached tile; the layers stay with the drawer. */
+  evictTiles(): void {
+    for (const entry of this._entries.values()) entry.tile?.close();
+    this._entries.clear();
+    this._bytes = 0;
+  }
+
   /** Frees every tile and layer. */
   clear(): void {
     for (const key of [...this._registered.keys()]) this.invalidate(key);
