@@ -129,6 +129,10 @@ export async function browserRasterBench(options: { smoke: boolean }): Promise<v
   try {
     const page = await (await browser.newContext(PHONE)).newPage();
     page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+    page.on('crash', () => console.error('  page crashed'));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  console: ${m.text()}`);
+    });
     await page.goto(`${server.url}/raster-page.html`);
     await page.waitForSelector('body[data-ready="1"]');
     const featureCount = await call(page, 'loadLayer', '/layer.geojson', [sublayer]);
@@ -227,7 +231,7 @@ async function tileRows(
   printRows(`Raster tiles: ${c.name} (${size} dataset, ${featureCount} features, median of ${runs})`, [
     ['view', `390×788 map at device pixel ratio ${ratio}; tiles of ${pixels.tileSide} px per 256 logical px`],
     ['plain Path2D draw of the view at the same ratio, view change → painted (baseline)', ms(plainMs)],
-    ["Leaflet canvas redraw (baseline, from the row above)", ms(leafletMs)],
+    ['Leaflet canvas redraw (baseline, from the row above)', ms(leafletMs)],
     [
       'first visit of the zoom: tiles drawn in the raster worker → all painted',
       `${ms(firstMs)}: ${(firstMs / plainMs).toFixed(2)}× plain Path2D (target ≤ 1.0×: ${verdict(firstMs <= plainMs, smoke)})`,
@@ -251,6 +255,8 @@ async function tileRows(
     ],
   ]);
   if (snapshotDiff > MAX_SNAPSHOT_DIFFERING) {
-    throw new Error(`The tiles differ from the one-image rasteriser in ${(snapshotDiff * 100).toFixed(2)}% of the view`);
+    throw new Error(
+      `The tiles differ from the one-image rasteriser in ${(snapshotDiff * 100).toFixed(2)}% of the view`,
+    );
   }
 }

@@ -71,18 +71,15 @@ let geo: L.GeoJSON | undefined;
 const tileMap = L.map('tiles', MAP_OPTIONS);
 tileMap.createPane(RASTER_PANE).style.zIndex = '260';
 const tileService = new RasterTileService(new WorkerTileDrawer());
+// Main-thread work of a view change: the setView call (Leaflet's own layout and every
+// createTile in it) plus each tile copied in when the worker's image arrives.
 let mainThreadMs = 0;
+let inSetView = false;
 class TimedTileLayer extends RasterTileLayer {
-  protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const t = performance.now();
-    const tile = super.createTile(coords, done);
-    mainThreadMs += performance.now() - t;
-    return tile;
-  }
   protected override paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
     const t = performance.now();
     super.paintTile(tile, image);
-    mainThreadMs += performance.now() - t;
+    if (!inSetView) mainThreadMs += performance.now() - t;
   }
 }
 let tileLayers: TimedTileLayer[] = [];
@@ -208,16 +205,16 @@ async function timeLeaflet(c: ViewCase): Promise<Timing> {
   return { total: performance.now() - start, draw: drawn - start };
 }
 
-
 function setUpTiles(): void {
   for (const l of tileLayers) l.remove();
   const ref: RasterLayerRef = { key: 'pola_ruang', id: 'pola_ruang:bench', built: built! };
   tileLayers = (['polygons', 'lines'] as const)
     .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
     .map((kind, i) =>
-      new TimedTileLayer(tileService, ref, kind, { pixelRatio: window.devicePixelRatio || 1, zIndex: i }).addTo(
-        tileMap,
-      ),
+      new TimedTileLayer(tileService, ref, kind, {
+        pixelRatio: window.devicePixelRatio || 1,
+        zIndex: i,
+      }).addTo(tileMap),
     );
 }
 
@@ -247,11 +244,19 @@ async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
   if (!cached) tileService.evictTiles();
   mainThreadMs = 0;
   const start = performance.now();
+  inSetView = true;
   tileMap.setView([c.lat, c.lng], c.zoom);
+  inSetView = false;
+  mainThreadMs += performance.now() - start;
   await allLoaded();
   const drawn = performance.now();
   await afterPaint();
-  return { total: performance.now() - start, draw: drawn - start, main: mainThreadMs, tiles: tileService.size };
+  return {
+    total: performance.now() - start,
+    draw: drawn - start,
+    main: mainThreadMs,
+    tiles: tileService.size,
+  };
 }
 
 /** Draws the view as a plain Path2D picture at `ratio`. */
@@ -323,12 +328,21 @@ function composeTiles(ratio: number): HTMLCanvasElement {
   const ctx = out.getContext('2d')!;
   const host = document.getElementById('tiles')!.getBoundingClientRect();
   for (const l of tileLayers) {
-    const tiles = (l as unknown as { _tiles: Record<string, { el: HTMLCanvasElement; current: boolean; coords: L.Coords }> })
-      ._tiles;
+    const tiles = (
+      l as unknown as {
+        _tiles: Record<string, { el: HTMLCanvasElement; current: boolean; coords: L.Coords }>;
+      }
+    )._tiles;
     for (const t of Object.values(tiles)) {
       if (!t.current || t.el.width === 0 || t.coords.z !== Math.round(tileMap.getZoom())) continue;
       const r = t.el.getBoundingClientRect();
-      ctx.drawImage(t.el, Math.round((r.left - host.left) * ratio), Math.round((r.top - host.top) * ratio), r.width * ratio, r.height * ratio);
+      ctx.drawImage(
+        t.el,
+        Math.round((r.left - host.left) * ratio),
+        Math.round((r.top - host.top) * ratio),
+        r.width * ratio,
+        r.height * ratio,
+      );
     }
   }
   return out;
@@ -362,8 +376,19 @@ function compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: numb
   blurred.width = sharp.width;
   blurred.height = sharp.height;
   blurred.getContext('2d')!.drawImage(low, 0, 0, sharp.width, sharp.height);
-  const side = Math.max(0, ...tileLayers.flatMap((l) => Object.values((l as unknown as { _tiles: Record<string, { el: HTMLCanvasElement }> })._tiles).map((t) => t.el.width)));
-  return { tilesVsPlain: diffShare(composeTiles(ratio), sharp), blurredVsPlain: diffShare(blurred, sharp), tileSide: side };
+  const side = Math.max(
+    0,
+    ...tileLayers.flatMap((l) =>
+      Object.values((l as unknown as { _tiles: Record<string, { el: HTMLCanvasElement }> })._tiles).map(
+        (t) => t.el.width,
+      ),
+    ),
+  );
+  return {
+    tilesVsPlain: diffShare(composeTiles(ratio), sharp),
+    blurredVsPlain: diffShare(blurred, sharp),
+    tileSide: side,
+  };
 }
 
 /** At ratio 1, the tiles of the view against today's one-image rasteriser of the same view. */
@@ -386,7 +411,9 @@ async function compareWithSnapshot(): Promise<number> {
   const saved = tileLayers;
   tileLayers = (['polygons', 'lines'] as const)
     .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
-    .map((kind, i) => new TimedTileLayer(tileService, ref, kind, { pixelRatio: 1, zIndex: 10 + i }).addTo(tileMap));
+    .map((kind, i) =>
+      new TimedTileLayer(tileService, ref, kind, { pixelRatio: 1, zIndex: 10 + i }).addTo(tileMap),
+    );
   for (const l of saved) l.remove();
   await allLoaded();
   const composed = composeTiles(1);

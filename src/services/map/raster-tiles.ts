@@ -280,6 +280,18 @@ export class RasterTileService {
     });
   }
 
+  /**
+   * Puts another image of the same pixels in place of a cached tile (the map keeps the tile's own
+   * canvas, so showing it again copies nothing); the old image is freed.
+   */
+  replace(layer: RasterLayerRef, request: TileRequest, tile: TileImage): void {
+    const key = tileKey(layer.id, request);
+    const entry = this._entries.get(key);
+    if (!entry?.tile || entry.tile === tile) return;
+    this._entries.set(key, { ...entry, tile });
+    entry.tile.close();
+  }
+
   /** Drops every tile of the layer under the service key (a new download, a removal, a new renderer). */
   invalidate(key: string): void {
     const id = this._registered.get(key);

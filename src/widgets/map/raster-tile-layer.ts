@@ -48,10 +48,6 @@ export class RasterTileLayer extends L.GridLayer {
   }
 
   protected override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {
-    const tile = L.DomUtil.create('canvas', 'korvena-raster-tile') as TileElement;
-    tile.setAttribute('aria-hidden', 'true');
-    tile.width = 0;
-    tile.height = 0;
     const request: TileRequest = {
       kind: this.kind,
       z: coords.z,
@@ -61,18 +57,24 @@ export class RasterTileLayer extends L.GridLayer {
     };
     const hit = this._service.cached(this.ref, request);
     if (hit !== undefined) {
-      this.paintTile(tile, hit);
+      // The canvas shown last time, when it is not on a map now: no pixel is copied.
+      const kept = hit?.image;
+      const tile =
+        kept instanceof HTMLCanvasElement && !kept.isConnected ? (kept as TileElement) : this._newTile();
+      if (tile !== kept) this.paintTile(tile, hit);
       tile._korvenaCached = true;
       // Leaflet records the tile after createTile returns; the answer must come after that.
       queueMicrotask(() => done(undefined, tile));
       return tile;
     }
+    const tile = this._newTile();
     const ctrl = new AbortController();
     tile._korvenaAbort = ctrl;
     this._service.tile(this.ref, request, ctrl.signal).then(
       (image) => {
         tile._korvenaAbort = undefined;
         this.paintTile(tile, image);
+        if (image) this._service.replace(this.ref, request, canvasImage(tile));
         done(undefined, tile);
       },
       (e: unknown) => {
@@ -85,7 +87,15 @@ export class RasterTileLayer extends L.GridLayer {
     return tile;
   }
 
-  /** Copies a tile image into its canvas; the cache keeps the image. */
+  private _newTile(): TileElement {
+    const tile = L.DomUtil.create('canvas', 'korvena-raster-tile') as TileElement;
+    tile.setAttribute('aria-hidden', 'true');
+    tile.width = 0;
+    tile.height = 0;
+    return tile;
+  }
+
+  /** Copies a tile image into a canvas. */
   protected paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
     if (!image) return;
     tile.width = image.width;
@@ -105,11 +115,11 @@ export class RasterTileLayer extends L.GridLayer {
     return this;
   }
 
+  // The canvas itself stays in the tile cache until the cache lets it go.
   private readonly _onUnload = (e: L.TileEvent) => {
     const tile = e.tile as unknown as TileElement;
     tile._korvenaAbort?.abort();
-    tile.width = 0;
-    tile.height = 0;
+    tile._korvenaCached = false;
   };
 
   /** A cached tile is there at once: no fade-in. */
@@ -119,7 +129,22 @@ export class RasterTileLayer extends L.GridLayer {
     if (!(tile as TileElement)._korvenaCached) return;
     const entry = grid._tiles[grid._tileCoordsToKey(coords)];
     if (!entry) return;
-    entry.loaded = 0;
+    // Loaded long ago (Leaflet reads 0 as not loaded), so the fade computes as finished.
+    entry.loaded = 1;
     L.DomUtil.setOpacity(entry.el, 1);
   }
+}
+
+/** A shown tile's canvas as the cached image; freed only once no map shows it. */
+function canvasImage(tile: HTMLCanvasElement): TileImage {
+  return {
+    image: tile,
+    width: tile.width,
+    height: tile.height,
+    close: () => {
+      if (tile.isConnected) return;
+      tile.width = 0;
+      tile.height = 0;
+    },
+  };
 }
