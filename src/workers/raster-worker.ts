@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 // Entry of the raster worker. Draw requests wait in a queue and run one per task, so a cancel
-// for a tile that has left the view arrives before that tile is drawn.
+// for a tile that has left the view arrives before that tile is drawn. Tasks are posted through a
+// message channel: chained timeouts would be clamped to 4 ms each.
 import { drawTile, type PackedLayer } from '../services/map/raster-tiles';
 import { ShapePainter } from '../services/map/vector-rasterizer';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
@@ -10,6 +11,8 @@ const layers = new Map<string, PackedLayer>();
 const painter = new ShapePainter();
 const queue = new Map<number, Extract<RasterRequest, { type: 'draw' }>>();
 let scheduled = false;
+const tick = new MessageChannel();
+tick.port1.onmessage = () => drawNext();
 
 function reply(message: RasterResponse, transfer: Transferable[] = []): void {
   scope.postMessage(message, transfer);
@@ -36,7 +39,7 @@ function drawNext(): void {
 function schedule(): void {
   if (scheduled || queue.size === 0) return;
   scheduled = true;
-  setTimeout(drawNext, 0);
+  tick.port2.postMessage(0);
 }
 
 scope.addEventListener('message', (event: MessageEvent) => {

@@ -53,7 +53,13 @@ function rasterPixels(map: Locator, rgb: readonly number[]): Promise<number> {
       '.korvena-raster-layer canvas.korvena-raster-tile',
     )) {
       if (c.width === 0 || c.height === 0) continue;
-      const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      // A tile may hold a worker's bitmap (no 2-D context): read it through a copy.
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      const data = ctx.getImageData(0, 0, c.width, c.height).data;
       for (let i = 0; i < data.length; i += 4) {
         if (
           data[i + 3]! > 100 &&

@@ -73,8 +73,10 @@ export class RasterTileLayer extends L.GridLayer {
     this._service.tile(this.ref, request, ctrl.signal).then(
       (image) => {
         tile._korvenaAbort = undefined;
-        this.paintTile(tile, image);
-        if (image) this._service.replace(this.ref, request, canvasImage(tile));
+        // Another map may have shown this drawing first and left its canvas in the cache.
+        const current = this._service.cached(this.ref, request) ?? image;
+        this.paintTile(tile, current);
+        if (current) this._service.replace(this.ref, request, canvasImage(tile));
         done(undefined, tile);
       },
       (e: unknown) => {
@@ -95,12 +97,20 @@ export class RasterTileLayer extends L.GridLayer {
     return tile;
   }
 
-  /** Copies a tile image into a canvas. */
+  /** Puts a tile image into a canvas: a worker's bitmap is handed over without a copy. */
   protected paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
     if (!image) return;
+    const source = image.image;
     tile.width = image.width;
     tile.height = image.height;
-    tile.getContext('2d')?.drawImage(image.image as CanvasImageSource, 0, 0);
+    if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap && source.width > 0) {
+      const renderer = tile.getContext('bitmaprenderer');
+      if (renderer) {
+        renderer.transferFromImageBitmap(source);
+        return;
+      }
+    }
+    tile.getContext('2d')?.drawImage(source as CanvasImageSource, 0, 0);
   }
 
   override onAdd(map: L.Map): this {
