@@ -22,14 +22,40 @@ interface Score {
   finalUrl: string;
 }
 
-/** The audit; with a time limit, 'timeout' once it has passed (the browser is then closed under it). */
-async function performanceScore(url: string, limitMs?: number): Promise<Score | 'timeout'> {
+/** Settings of a user who has seen the onboarding and goes on as a guest: the app opens where asked. */
+const RETURNING_GUEST: Record<string, string> = {
+  'korvena.onboarding_seen': 'true',
+  'korvena.guest_mode': 'true',
+};
+
+/**
+ * The audit; with a time limit, 'timeout' once it has passed (the browser is then closed under it).
+ * With `settings`, a profile holding them in localStorage is audited without Lighthouse's storage reset.
+ */
+async function performanceScore(
+  url: string,
+  limitMs?: number,
+  settings?: Record<string, string>,
+): Promise<Score | 'timeout'> {
   const port = await freePort();
-  const browser = await launchChromium({ args: [`--remote-debugging-port=${port}`] });
+  const userDir = settings ? await mkdtemp(join(tmpdir(), 'korvena-bench-lh-')) : undefined;
+  if (userDir) {
+    const seed = await launchPersistent(userDir, { ...PHONE });
+    const page = seed.pages()[0] ?? (await seed.newPage());
+    await page.goto(`${new URL(url).origin}/manifest.webmanifest`);
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, settings!);
+    await seed.close();
+  }
+  const browser = userDir
+    ? await launchPersistent(userDir, { args: [`--remote-debugging-port=${port}`] })
+    : await launchChromium({ args: [`--remote-debugging-port=${port}`] });
   let timer: NodeJS.Timeout | undefined;
   try {
     const audit = lighthouse(url, {
       port,
+      ...(userDir ? { disableStorageReset: true } : {}),
       onlyCategories: ['performance'],
       logLevel: 'error',
       output: 'json',
@@ -64,6 +90,7 @@ async function performanceScore(url: string, limitMs?: number): Promise<Score | 
   } finally {
     clearTimeout(timer);
     await browser.close();
+    if (userDir) await rm(userDir, { recursive: true, force: true });
   }
 }
 
@@ -93,9 +120,14 @@ async function installability(url: string): Promise<string> {
 }
 
 /** Lighthouse's score of one page: the median of RUNS audits (one, not waited for past 2 minutes, in a smoke run). */
-async function scoreRows(url: string, target: number, smoke: boolean): Promise<[string, string][]> {
+async function scoreRows(
+  url: string,
+  target: number,
+  smoke: boolean,
+  settings?: Record<string, string>,
+): Promise<[string, string][]> {
   if (smoke) {
-    const result = await performanceScore(url, 120_000).catch((e: unknown) =>
+    const result = await performanceScore(url, 120_000, settings).catch((e: unknown) =>
       e instanceof Error ? e : new Error(String(e)),
     );
     if (result === 'timeout') {
@@ -109,7 +141,7 @@ async function scoreRows(url: string, target: number, smoke: boolean): Promise<[
     ];
   }
   const scores: Score[] = [];
-  for (let i = 0; i < RUNS; i++) scores.push((await performanceScore(url)) as Score);
+  for (let i = 0; i < RUNS; i++) scores.push((await performanceScore(url, undefined, settings)) as Score);
   const m = median(scores.map((s) => s.score));
   const mid = [...scores].sort((a, b) => a.score - b.score)[Math.floor(RUNS / 2)]!;
   return [
@@ -143,11 +175,11 @@ export async function browserLighthouseBench(options: { smoke: boolean }): Promi
   const { url } = await servedApp(size);
   const installable = await installability(url);
   const first = await scoreRows(`${url}/`, FIRST_START_TARGET, options.smoke);
-  const map = await scoreRows(`${url}/map`, MAP_TARGET, options.smoke);
+  const map = await scoreRows(`${url}/map`, MAP_TARGET, options.smoke, RETURNING_GUEST);
   printRows(`Lighthouse 12, mobile profile, first start of the built app (${size} dataset)`, [
     ...first,
     ['installability (Chromium, Page.getInstallabilityErrors)', installable],
     await entryRow(options.smoke),
   ]);
-  printRows(`Lighthouse 12, mobile profile, the map screen opened directly (${size} dataset)`, map);
+  printRows(`Lighthouse 12, mobile profile, /map opened by a returning guest (${size} dataset)`, map);
 }
