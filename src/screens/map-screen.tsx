@@ -39,13 +39,13 @@ import { LocationException, LocationService } from '../services/location-service
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
 import { keysToExamine, resolveIdentifyTargets } from '../services/identify/identify-targets';
 import { NOTHING_TO_CHECK } from '../services/map/map-screen-model';
-import { VectorRasterizer } from '../services/map/vector-rasterizer';
 import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import { LayerDrawer } from '../widgets/map/layer-drawer';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
+import { sharedRasterTiles } from '../widgets/map/raster-tiles-setup';
 import { LegendContent } from '../widgets/map/legend';
 import { MapView, toLatLngBounds } from '../widgets/map/map-view';
 import { myLocationMarker, tapPointMarker } from '../widgets/map/markers';
@@ -144,7 +144,7 @@ export function MapScreen() {
         isOnline: () => readProvider(registry, NetworkProvider).isOnline,
         camera: () => (mapBox.map ? cameraOf(mapBox.map) : undefined),
         pixelRatio: () => window.devicePixelRatio || 1,
-        rasterizer: new VectorRasterizer(platform.canvas),
+        tiles: sharedRasterTiles(platform.canvas),
         timers: browserTimers,
         onChange: () => {
           if (screen.mounted) rebuild();
@@ -157,13 +157,13 @@ export function MapScreen() {
   const syncRef = useRef<LeafletLayerSync | null>(null);
   useEffect(() => {
     if (!map) return;
-    const sync = new LeafletLayerSync(map);
+    const sync = new LeafletLayerSync(map, sharedRasterTiles(platform.canvas), window.devicePixelRatio || 1);
     syncRef.current = sync;
     return () => {
       sync.dispose();
       syncRef.current = null;
     };
-  }, [map]);
+  }, [map, platform.canvas]);
   useEffect(() => {
     if (!map || !syncRef.current) return;
     const size = map.getSize();
