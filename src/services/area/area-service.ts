@@ -3,7 +3,8 @@
 // layer when not. `analyze` chooses the road the way the area screen needs it.
 import type { ApiClient } from '../../core/api-client';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
-import { featureIndexOf, packedPolygonsOf } from '../../core/feature-index';
+import { featureIndexOf } from '../../core/feature-index';
+import { packedPolygonsOf } from '../../core/packed-polygons';
 import { GeoUtils } from '../../core/geo-utils';
 import { readDouble, readListOf, readOptionalText, readText, type JsonObject } from '../../core/json-read';
 import { failureText, truncInt } from '../../core/value-forms';
