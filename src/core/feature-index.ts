@@ -60,6 +60,19 @@ function reachOf(f: IndexedFeature, out: Float64Array): boolean {
   return true;
 }
 
+/** A built grid as plain values and typed arrays, to cross between threads by transfer. */
+export interface FeatureIndexBuffers {
+  featureCount: number;
+  extent: [west: number, east: number, south: number, north: number];
+  cols: number;
+  rows: number;
+  cellStart: Int32Array;
+  items: Int32Array;
+  boxes: Float64Array;
+  polygon: Uint8Array;
+  layerIds: Float64Array;
+}
+
 export class FeatureIndex {
   /** Features of the layer, indexed or not. */
   readonly featureCount: number;
@@ -231,6 +244,36 @@ export class FeatureIndex {
     return new FeatureIndex(n, extent, cols, rows, starts, items, boxes, polygon, layerIds);
   }
 
+  /** The grid's arrays, shared with it (not copied): transferring them empties this index. */
+  toBuffers(): FeatureIndexBuffers {
+    return {
+      featureCount: this.featureCount,
+      extent: [this._west, this._east, this._south, this._north],
+      cols: this.cols,
+      rows: this.rows,
+      cellStart: this._cellStart,
+      items: this._items,
+      boxes: this._boxes,
+      polygon: this._polygon,
+      layerIds: this._layerIds,
+    };
+  }
+
+  /** The grid that `toBuffers` gave, answering exactly as it did. */
+  static fromBuffers(b: FeatureIndexBuffers): FeatureIndex {
+    return new FeatureIndex(
+      b.featureCount,
+      b.extent,
+      b.cols,
+      b.rows,
+      b.cellStart,
+      b.items,
+      b.boxes,
+      b.polygon,
+      b.layerIds,
+    );
+  }
+
   /** Feature references held by all cells together (a feature spanning several counts in each). */
   get entryCount(): number {
     return this._items.length;
@@ -362,8 +405,12 @@ export class FeatureIndex {
 // Built on first use and kept as long as the loaded layer, which is never modified.
 const indexes = new WeakMap<object, FeatureIndex>();
 
-/** The index of a loaded layer's features, built once per feature list. */
-export function featureIndexOf(local: { readonly features: readonly IndexedFeature[] }): FeatureIndex {
+/** The index of a loaded layer's features: the one it came with, else built once per feature list. */
+export function featureIndexOf(local: {
+  readonly features: readonly IndexedFeature[];
+  readonly featureIndex?: FeatureIndex | undefined;
+}): FeatureIndex {
+  if (local.featureIndex) return local.featureIndex;
   let index = indexes.get(local.features);
   if (!index) {
     index = FeatureIndex.build(local.features);

@@ -62,6 +62,14 @@ const FILTER_LIMIT = 1e9;
  * Large rings list their edges by latitude band, with one monotone band function for edges and
  * points, so a point visits only the edges whose range can hold its latitude.
  */
+/** The packed arrays, to cross between threads by transfer. */
+export interface PackedPolygonsBuffers {
+  featureStart: Int32Array;
+  data: Float64Array;
+  bands: Int32Array;
+  tiles: Uint8Array;
+}
+
 export class PackedPolygons {
   /** Feature f's header and rings span data[featureStart[f]] up to data[featureStart[f + 1]]. */
   private readonly _featureStart: Int32Array;
@@ -140,6 +148,22 @@ export class PackedPolygons {
       this._tiles.set(chunk, at);
       at += chunk.length;
     }
+  }
+
+  /** The packed arrays, shared (not copied): transferring them empties this copy. */
+  toBuffers(): PackedPolygonsBuffers {
+    return { featureStart: this._featureStart, data: this._data, bands: this._bands, tiles: this._tiles };
+  }
+
+  /** The packed copy that `toBuffers` gave, answering exactly as it did. */
+  static fromBuffers(b: PackedPolygonsBuffers): PackedPolygons {
+    const p = Object.create(PackedPolygons.prototype) as PackedPolygons;
+    return Object.assign(p, {
+      _featureStart: b.featureStart,
+      _data: b.data,
+      _bands: b.bands,
+      _tiles: b.tiles,
+    });
   }
 
   /** Bytes held by the packed copy. */
@@ -436,10 +460,12 @@ function bandOf(lat: number, south: number, height: number, bands: number): numb
 
 const packed = new WeakMap<object, PackedPolygons>();
 
-/** The packed polygons of a loaded layer's features, built once per feature list. */
+/** The packed polygons of a loaded layer's features: the ones it came with, else built once per feature list. */
 export function packedPolygonsOf(local: {
   readonly features: readonly { readonly polygons: readonly Rings[] }[];
+  readonly packedPolygons?: PackedPolygons | undefined;
 }): PackedPolygons {
+  if (local.packedPolygons) return local.packedPolygons;
   let p = packed.get(local.features);
   if (!p) {
     p = new PackedPolygons(local.features);

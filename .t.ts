@@ -1,0 +1,13 @@
+import { readFileSync } from 'node:fs';
+import { polaRuangFile } from './bench/layer-data';
+import { jobHandlers } from './src/workers/jobs';
+import { DirectWorker } from './src/workers/direct-worker';
+const { path } = await polaRuangFile('small');
+const bytes = readFileSync(path);
+console.time('job');
+const out = await jobHandlers.parseGeoJsonFeatures(new Uint8Array(bytes), { signal: new AbortController().signal });
+console.timeEnd('job');
+console.time('direct');
+const w = new DirectWorker();
+await w.run('parseGeoJsonFeatures', readFileSync(path));
+console.timeEnd('direct');
