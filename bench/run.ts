@@ -5,6 +5,7 @@ import { stopServedApps } from './browser/app';
 import { browserBootBench } from './browser-boot';
 import { browserLighthouseBench } from './browser-lighthouse';
 import { browserRasterBench } from './browser-raster';
+import { identifyFlatbushBench } from './identify-flatbush';
 import { identifyOfflineBench } from './identify-offline';
 import { identifyTurfBench } from './identify-turf';
 import { layerDownloadBench } from './layer-download';
@@ -18,6 +19,7 @@ const BENCHES: Record<string, Bench> = {
   'layer-load': layerLoadBench,
   'identify-offline': identifyOfflineBench,
   'identify-turf': identifyTurfBench,
+  'identify-flatbush': identifyFlatbushBench,
   'area-offline': areaOfflineBench,
   'layer-download': layerDownloadBench,
   'tile-download': tileDownloadBench,

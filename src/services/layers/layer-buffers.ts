@@ -40,14 +40,16 @@ export interface VariantBuffers {
   vertices: Int32Array;
 }
 
-/** What the worker hands over: typed arrays by transfer, properties by clone. */
+/** What the worker hands over: typed arrays by transfer; only the designation names are cloned. */
 export interface LayerBuffers {
   /** Index into the feature types, per feature. */
   types: Uint8Array;
   layerIds: Float64Array;
   /** north, south, east, west per feature. */
   bounds: Float64Array;
-  properties: JsonObject[];
+  /** Each feature's properties as UTF-8 JSON, feature i at propertyStart[i] .. propertyStart[i + 1]. */
+  properties: Uint8Array;
+  propertyStart: Int32Array;
   namaobj: (string | undefined)[];
   geometry: GeometryBuffers;
   coarse: VariantBuffers;
@@ -120,7 +122,9 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
   const types = new Uint8Array(n);
   const layerIds = new Float64Array(n);
   const bounds = new Float64Array(4 * n);
-  const properties = new Array<JsonObject>(n);
+  const propertyTexts = new Array<Uint8Array>(n);
+  const propertyStart = new Int32Array(n + 1);
+  const encoder = new TextEncoder();
   const namaobj = new Array<string | undefined>(n);
   let vertexCount = 0;
   for (const f of features) {
@@ -150,7 +154,8 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
     layerIds[i] = f.layerId;
     const b = f.bounds;
     bounds.set([b.north, b.south, b.east, b.west], 4 * i);
-    properties[i] = f.properties;
+    propertyTexts[i] = encoder.encode(JSON.stringify(f.properties));
+    propertyStart[i + 1] = propertyStart[i]! + propertyTexts[i]!.length;
     namaobj[i] = f.namaobj;
     featurePart[i] = partStart.length - 1;
     if (f.type === 'Point') {
@@ -175,11 +180,14 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
     }
   }
   featurePart[n] = partStart.length - 1;
+  const properties = new Uint8Array(propertyStart[n]!);
+  for (let i = 0; i < n; i++) properties.set(propertyTexts[i]!, propertyStart[i]);
   return {
     types,
     layerIds,
     bounds,
     properties,
+    propertyStart,
     namaobj,
     geometry: { coords, ringStart: ringStart.done(), partStart: partStart.done(), featurePart },
     coarse: variants[0].done(),
@@ -207,7 +215,6 @@ export function unpackLayer(b: LayerBuffers): UnpackedLayer {
       i,
       TYPES[b.types[i]!]!,
       b.layerIds[i]!,
-      b.properties[i]!,
       b.namaobj[i],
       new GeoBounds(bb[4 * i]!, bb[4 * i + 1]!, bb[4 * i + 2]!, bb[4 * i + 3]!),
     );
@@ -221,7 +228,15 @@ export function unpackLayer(b: LayerBuffers): UnpackedLayer {
 
 /** Decodes parts and rings of the buffers; the full rings' points are made once per feature. */
 class LayerGeometry {
+  private readonly _decoder = new TextDecoder();
+
   constructor(private readonly _b: LayerBuffers) {}
+
+  properties(f: number): JsonObject {
+    const { properties, propertyStart } = this._b;
+    const text = this._decoder.decode(properties.subarray(propertyStart[f], propertyStart[f + 1]));
+    return JSON.parse(text) as JsonObject;
+  }
 
   /** Feature f's full parts, each a list of rings. */
   fullParts(f: number): PointList[][] {
@@ -280,18 +295,23 @@ class BufferedFeature implements LocalFeature {
   #lod: (readonly PolygonRings[])[] | undefined;
   #lines: readonly PointList[] | undefined;
   #lodLines: readonly (readonly PointList[])[] | undefined;
+  #properties: Readonly<JsonObject> | undefined;
 
   constructor(
     geometry: LayerGeometry,
     i: number,
     readonly type: LocalFeatureType,
     readonly layerId: number,
-    readonly properties: Readonly<JsonObject>,
     readonly namaobj: string | undefined,
     readonly bounds: GeoBounds,
   ) {
     this.#geometry = geometry;
     this.#i = i;
+  }
+
+  /** Decoded from the feature's JSON text on first use (most features never need theirs). */
+  get properties(): Readonly<JsonObject> {
+    return (this.#properties ??= this.#geometry.properties(this.#i));
   }
 
   get polygons(): readonly PolygonRings[] {
