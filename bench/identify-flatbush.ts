@@ -106,13 +106,18 @@ export async function identifyFlatbushBench(options: { smoke: boolean }): Promis
     const o = oursFeatures(p);
     if (a.join() !== o.join() || ours(p).length !== o.length) {
       throw new Error(
-        `Identify differs from flatbush + robust-point-in-polygon at ${p.lat}, ${p.lng}: ${a} vs ${o}`,
+        `Identify differs from flatbush + robust-point-in-polygon at ${p.lat}, ${p.lng}: ${a.join()} vs ${o.join()}`,
       );
     }
     if (a.length > 0) hitPoints.push(p);
   }
 
-  for (let k = 0; k < 2; k++) for (const p of hitPoints) (ours(p), anchor(p));
+  for (let k = 0; k < 2; k++) {
+    for (const p of hitPoints) {
+      ours(p);
+      anchor(p);
+    }
+  }
   const n = hitPoints.length;
   const timesOurs = new Float64Array(n * rounds);
   const timesAnchor = new Float64Array(n * rounds);
