@@ -1,5 +1,6 @@
 // Entry of `npm run bench`. --smoke: one quick iteration on the small dataset (for CI).
 // --only <name>[,<name>…]: just those rows (names below).
+import { areaClippingBench } from './area-clipping';
 import { areaOfflineBench } from './area-offline';
 import { stopServedApps } from './browser/app';
 import { browserBootBench } from './browser-boot';
@@ -21,6 +22,7 @@ const BENCHES: Record<string, Bench> = {
   'identify-turf': identifyTurfBench,
   'identify-flatbush': identifyFlatbushBench,
   'area-offline': areaOfflineBench,
+  'area-clipping': areaClippingBench,
   'layer-download': layerDownloadBench,
   'tile-download': tileDownloadBench,
   'browser-raster': browserRasterBench,
