@@ -98,6 +98,15 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
     unpackLayer(await new DirectWorker().run('parseGeoJsonFeatures', new Uint8Array(file))),
   );
   const parsedTree = await retainedMedian(3, () => JSON.parse(text) as unknown);
+  // Typed-array contents live outside the JavaScript heap: counted from the arrays themselves.
+  const buffers = await new DirectWorker().run('parseGeoJsonFeatures', new Uint8Array(file));
+  let arrayBytes = 0;
+  const count = (v: unknown, depth: number) => {
+    if (ArrayBuffer.isView(v)) arrayBytes += v.byteLength;
+    else if (depth > 0 && typeof v === 'object' && v !== null && !Array.isArray(v))
+      for (const child of Object.values(v)) count(child, depth - 1);
+  };
+  count(buffers, 3);
   const c = counts(loaded.value);
 
   printRows(`Layer load: Pola Ruang (${size} dataset, median of ${runs})`, [
