@@ -119,10 +119,10 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
     ['retained heap, loaded layer', mb(loaded.bytes)],
     ['  ratio to file size', ratio(loaded.bytes, fileBytes)],
     [
-      'retained heap, as received from worker (buffers, grid and packed polygons included)',
-      mb(received.bytes),
+      'as received from the worker: heap + typed arrays (grid and packed polygons included)',
+      `${mb(received.bytes)} + ${mb(arrayBytes)} = ${mb(received.bytes + arrayBytes)}, no geometry decoded yet`,
     ],
-    ['  ratio to file size', ratio(received.bytes, fileBytes)],
+    ['  ratio to file size', ratio(received.bytes + arrayBytes, fileBytes)],
     [
       'retained heap, JSON.parse tree (reference)',
       `${mb(parsedTree.bytes)} (${ratio(parsedTree.bytes, fileBytes)})`,
