@@ -2,7 +2,8 @@
 // the downloaded copy answers when offline or when the online query fails. Every hit then gets
 // the zoning rules of its designation.
 import { CancelToken } from '../../core/http/http-client';
-import { featureIndexOf, packedPolygonsOf } from '../../core/feature-index';
+import { featureIndexOf } from '../../core/feature-index';
+import { packedPolygonsOf } from '../../core/packed-polygons';
 import { GeoUtils } from '../../core/geo-utils';
 import type { GeoPoint } from '../../core/geo-types';
 import { isJsonObject, type JsonObject } from '../../core/json-read';

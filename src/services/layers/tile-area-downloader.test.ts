@@ -128,6 +128,28 @@ describe('TileAreaDownloader against the demo portal', () => {
     return new URL(street.tileUrl(z, x, y)).pathname;
   }
 
+  it('writes the tiles that arrive together as one batch, every tile whole', async () => {
+    const batches: number[] = [];
+    const files = storage.files;
+    const replaceAll = files.replaceAtomicAll.bind(files);
+    files.replaceAtomicAll = async (entries) => {
+      batches.push(entries.length);
+      // A slow disk: the next tiles arrive while this batch is written.
+      await new Promise((r) => setTimeout(r, 20));
+      return replaceAll(entries);
+    };
+
+    const result = await run(8);
+
+    expect(result).toMatchObject({ done: 32, total: 32, failed: 0 });
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(32);
+    expect(Math.max(...batches)).toBeGreaterThan(1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(6);
+    const tiles = await storedTiles();
+    expect(tiles).toHaveLength(32);
+    expect(tiles.some((t) => t.includes('.tmp-'))).toBe(false);
+  });
+
   it('downloads the province up to zoom 8 with six requests at once, then skips it all', async () => {
     relay.barrier = 6;
     relay.barrierExpected = 32;
