@@ -64,35 +64,7 @@ export class GeoUtils {
 
   /** Shortest distance in metres to any segment, in a local equirectangular plane around the point. */
   static distanceToPolyline(point: GeoPoint, line: readonly GeoPoint[]): number {
-    const n = line.length;
-    if (n === 0) return Number.POSITIVE_INFINITY;
-    if (n === 1) return GeoUtils.distanceMeters(point, line[0]!);
-    const lat = point.lat;
-    const lon = point.lng;
-    const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
-    const ky = DEG * EARTH_RADIUS;
-    const first = line[0]!;
-    let x1 = (first.lng - lon) * kx;
-    let y1 = (first.lat - lat) * ky;
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 1; i < n; i++) {
-      const v = line[i]!;
-      const x2 = (v.lng - lon) * kx;
-      const y2 = (v.lat - lat) * ky;
-      const dx = x2 - x1;
-      const dy = y2 - y1;
-      const len = dx * dx + dy * dy;
-      let t = len !== 0 ? -(x1 * dx + y1 * dy) / len : 0;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const cx = x1 + t * dx;
-      const cy = y1 + t * dy;
-      const dist = Math.sqrt(cx * cx + cy * cy);
-      if (dist < best) best = dist;
-      x1 = x2;
-      y1 = y2;
-    }
-    return best;
+    return distanceToPath(point, line, false);
   }
 
   /**
@@ -101,35 +73,7 @@ export class GeoUtils {
    * Positive infinity for an empty ring. Inside or outside makes no difference.
    */
   static distanceToRing(point: GeoPoint, ring: readonly GeoPoint[]): number {
-    const n = ring.length;
-    if (n === 0) return Number.POSITIVE_INFINITY;
-    if (n === 1) return GeoUtils.distanceMeters(point, ring[0]!);
-    const lat = point.lat;
-    const lon = point.lng;
-    const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
-    const ky = DEG * EARTH_RADIUS;
-    const last = ring[n - 1]!;
-    let x1 = (last.lng - lon) * kx;
-    let y1 = (last.lat - lat) * ky;
-    let best = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < n; i++) {
-      const v = ring[i]!;
-      const x2 = (v.lng - lon) * kx;
-      const y2 = (v.lat - lat) * ky;
-      const dx = x2 - x1;
-      const dy = y2 - y1;
-      const len = dx * dx + dy * dy;
-      let t = len !== 0 ? -(x1 * dx + y1 * dy) / len : 0;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const cx = x1 + t * dx;
-      const cy = y1 + t * dy;
-      const dist = Math.sqrt(cx * cx + cy * cy);
-      if (dist < best) best = dist;
-      x1 = x2;
-      y1 = y2;
-    }
-    return best;
+    return distanceToPath(point, ring, true);
   }
 
   /** Distance in metres to the nearest edge of any ring of the polygon (outer boundary or hole). */
@@ -274,4 +218,37 @@ export class GeoUtils {
   static formatLatLng(point: GeoPoint): string {
     return `${point.lat.toFixed(6)}, ${point.lng.toFixed(6)}`;
   }
+}
+
+/** The segment walk of a polyline, or of a ring with its closing edge; allocation-free. */
+function distanceToPath(point: GeoPoint, path: readonly GeoPoint[], closed: boolean): number {
+  const n = path.length;
+  if (n === 0) return Number.POSITIVE_INFINITY;
+  if (n === 1) return GeoUtils.distanceMeters(point, path[0]!);
+  const lat = point.lat;
+  const lon = point.lng;
+  const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
+  const ky = DEG * EARTH_RADIUS;
+  const start = closed ? path[n - 1]! : path[0]!;
+  let x1 = (start.lng - lon) * kx;
+  let y1 = (start.lat - lat) * ky;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = closed ? 0 : 1; i < n; i++) {
+    const v = path[i]!;
+    const x2 = (v.lng - lon) * kx;
+    const y2 = (v.lat - lat) * ky;
+    const dx = x2 - x1;
+    const dy = y2 - y1;
+    const len = dx * dx + dy * dy;
+    let t = len !== 0 ? -(x1 * dx + y1 * dy) / len : 0;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const cx = x1 + t * dx;
+    const cy = y1 + t * dy;
+    const dist = Math.sqrt(cx * cx + cy * cy);
+    if (dist < best) best = dist;
+    x1 = x2;
+    y1 = y2;
+  }
+  return best;
 }
