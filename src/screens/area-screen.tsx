@@ -3,10 +3,14 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useRootNavigate, useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
+import { shownFailure } from '../core/display-format';
 import { argbToCss } from '../core/esri-renderer';
+import { areaLink, parseSharedLink } from '../core/share-link';
+import { ShareLinkButton, shareOrigin } from '../widgets/share-link-button';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -24,7 +28,6 @@ import {
   formatCoordinateList,
   panelText,
   parseCoordinateList,
-  shownFailure,
   type AreaDraft,
 } from '../services/area/area-input';
 import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area/area-service';
@@ -33,11 +36,11 @@ import { ReportService } from '../services/report/report-service';
 import { AreaDrawing } from '../widgets/area/area-drawing';
 import { AreaInfoPanel } from '../widgets/area/area-info-panel';
 import { AreaResultCard } from '../widgets/area/area-result-card';
-import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { showSnack } from '../widgets/notice';
+import { dismissErrorSnack, showSnack } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { MapView } from '../widgets/map/map-view';
 import type { L } from '../widgets/map/leaflet-setup';
@@ -83,7 +86,15 @@ function AreaWorkspace() {
   const layers = useProvider(LayerProvider);
   const screen = useScreen();
 
-  const [draft, setDraftState] = useState<AreaDraft>(emptyDraft);
+  const location = useLocation();
+  // Opened from a shared link: its polygon, drawn and ready to analyse.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'area' ? link.polygon : undefined;
+  });
+  const [draft, setDraftState] = useState<AreaDraft>(() =>
+    linked ? AreaDraftOps.replace(emptyDraft, linked) : emptyDraft,
+  );
   // Async steps read the latest draft, not the one of the render that started them.
   const draftRef = useRef(draft);
   const setDraft = useCallback((next: (d: AreaDraft) => AreaDraft) => {
@@ -110,6 +121,18 @@ function AreaWorkspace() {
     };
   }, [map]);
   useEffect(() => drawingRef.current?.show(draft.points), [draft.points]);
+  useEffect(() => {
+    if (!map || !linked) return;
+    const b = GeoUtils.boundsOf(linked)!;
+    const panelBottom = panelRef.current ? panelRef.current.offsetTop + panelRef.current.offsetHeight : 0;
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { paddingTopLeft: [40, panelBottom + 40], paddingBottomRight: [40, 72] },
+    );
+  }, [map, linked]);
 
   const loadPolaRuang = useCallback(() => {
     const l = readProvider(registry, LayerProvider);
@@ -177,6 +200,7 @@ function AreaWorkspace() {
       });
       if (!screen.mounted) return;
       setDraft((d) => AreaDraftOps.analysed(d, outcome.result, points));
+      dismissErrorSnack(screen);
       if (outcome.serverFailure !== undefined) showSnack(screen, AREA_OFFLINE_FALLBACK);
     } catch (e) {
       showSnack(screen, shownFailure(e), { error: true });
@@ -198,6 +222,7 @@ function AreaWorkspace() {
           arcgisHost: services.config.arcgisHost,
           online: readProvider(registry, NetworkProvider).isOnline,
           loadPolaRuang,
+          shareUrl: areaLink(shareOrigin(), result.polygon),
         },
         result,
       );
@@ -296,6 +321,13 @@ function AreaWorkspace() {
                 lines={lines}
                 exporting={exporting}
                 onExport={() => void exportPdf()}
+                share={
+                  <ShareLinkButton
+                    expand="block"
+                    title="Analisis Area KORVENA"
+                    link={() => areaLink(shareOrigin(), result.polygon)}
+                  />
+                }
               />
             )}
             {result?.rows
@@ -307,11 +339,12 @@ function AreaWorkspace() {
         </div>
       </IonContent>
       <CoordinateDialog
-        isOpen={dialogOpen}
+        kind="list"
+        open={dialogOpen}
         text={dialogText}
         onTextChange={setDialogText}
         onApply={applyList}
-        onClose={() => setDialogOpen(false)}
+        onCancel={() => setDialogOpen(false)}
       />
     </IonPage>
   );

@@ -46,6 +46,11 @@ export class NoticeCenter {
     this._set({ ...this._state, snack: { id: this._nextId++, message, error } });
   }
 
+  /** Takes an error snack bar down (a new result makes the old failure stale); others stay. */
+  dismissError(): void {
+    if (this._state.snack?.error) this._set({ ...this._state, snack: null });
+  }
+
   /** Called by the host once a snack bar has gone; a stale id (already replaced) changes nothing. */
   snackGone(id: number): void {
     if (this._state.snack?.id === id) this._set({ ...this._state, snack: null });
@@ -82,6 +87,11 @@ export class NoticeCenter {
 export function showSnack(screen: ScreenHandle, message: string, options: { error?: boolean } = {}): void {
   if (!screen.mounted) return;
   screen.notices.showSnack(message, options.error ?? false);
+}
+
+/** A new result arrived: an error shown for an earlier attempt no longer applies. */
+export function dismissErrorSnack(screen: ScreenHandle): void {
+  if (screen.mounted) screen.notices.dismissError();
 }
 
 /** True only when the confirm button is pressed; "Batal", a backdrop tap or a gone screen give false. */

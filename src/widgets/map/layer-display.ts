@@ -1,12 +1,13 @@
 // Puts one build step of the plan-layer display onto a Leaflet map: export images of online
-// layers, the raster image of downloaded ones and their point markers, each in its own pane so
+// layers, the raster tiles of downloaded ones and their point markers, each in its own pane so
 // the stacking order holds whatever is added when.
 import L from 'leaflet';
 import { GeoBounds } from '../../core/geo-types';
 import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map/map-layer-display';
 import { pointFeatureMarker } from './markers';
 import { EXPORT_PANE, OnlineExportLayer } from './online-export-layer';
-import { RASTER_PANE, RasterVectorLayer } from './raster-vector-layer';
+import type { RasterTileService, TileKind } from '../../services/map/raster-tiles';
+import { RASTER_PANE, RasterTileLayer } from './raster-tile-layer';
 
 const POINT_PANE = 'korvenaPoints';
 
@@ -34,12 +35,16 @@ export function cameraOf(map: L.Map): DisplayCamera | undefined {
 
 export class LeafletLayerSync {
   private readonly _exports = new Map<string, OnlineExportLayer>();
-  private readonly _raster = new RasterVectorLayer();
+  private readonly _tiles = new Map<string, RasterTileLayer>();
   private readonly _points: L.LayerGroup;
   private readonly _pointRenderer: L.Canvas;
   private _shownMarkers: readonly PointMarker[] = [];
 
-  constructor(private readonly _map: L.Map) {
+  constructor(
+    private readonly _map: L.Map,
+    private readonly _tileService: RasterTileService,
+    private readonly _pixelRatio: number,
+  ) {
     // Above the tiles (200), below Leaflet's vector overlays (400) and markers (600).
     ensurePane(_map, EXPORT_PANE, 250);
     ensurePane(_map, RASTER_PANE, 260);
@@ -65,13 +70,33 @@ export class LeafletLayerSync {
       layer.show(e.url, e.bounds);
     }
 
-    if (frame.snapshot) {
-      this._raster.setSnapshot(frame.snapshot);
-      if (!map.hasLayer(this._raster)) this._raster.addTo(map);
-    } else if (map.hasLayer(this._raster)) {
-      this._raster.setSnapshot(undefined);
-      this._raster.remove();
+    // Polygons of every layer below the lines of every layer, each in the visible order.
+    const wantedTiles = new Map<string, { index: number; kind: TileKind }>();
+    frame.raster.forEach((ref, i) => {
+      if (ref.built.polys.length > 0) wantedTiles.set(`${ref.id}|polygons`, { index: i, kind: 'polygons' });
+      if (ref.built.lines.length > 0) wantedTiles.set(`${ref.id}|lines`, { index: i, kind: 'lines' });
+    });
+    for (const [id, layer] of this._tiles) {
+      if (wantedTiles.has(id)) continue;
+      layer.remove();
+      this._tiles.delete(id);
     }
+    frame.raster.forEach((ref) => {
+      for (const kind of ['polygons', 'lines'] as const) {
+        const want = wantedTiles.get(`${ref.id}|${kind}`);
+        if (!want) continue;
+        const zIndex = (kind === 'lines' ? 1000 : 0) + want.index;
+        let layer = this._tiles.get(`${ref.id}|${kind}`);
+        if (!layer) {
+          layer = new RasterTileLayer(this._tileService, ref, kind, { pixelRatio: this._pixelRatio, zIndex });
+          this._tiles.set(`${ref.id}|${kind}`, layer);
+          layer.addTo(map);
+          layer.getContainer()?.setAttribute('data-layer', ref.key);
+        } else {
+          layer.setZIndex(zIndex);
+        }
+      }
+    });
 
     if (!sameMarkers(this._shownMarkers, frame.markers)) {
       this._shownMarkers = frame.markers;
@@ -86,7 +111,8 @@ export class LeafletLayerSync {
   dispose(): void {
     for (const layer of this._exports.values()) layer.remove();
     this._exports.clear();
-    this._raster.remove();
+    for (const layer of this._tiles.values()) layer.remove();
+    this._tiles.clear();
     this._points.remove();
   }
 }
