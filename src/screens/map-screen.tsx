@@ -37,7 +37,7 @@ import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { LocationException, LocationService } from '../services/location-service';
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
-import { collectIdentifyTargets, NOTHING_TO_CHECK } from '../services/map/map-screen-model';
+import { collectIdentifyTargets, NOTHING_TO_CHECK, panAboveSheet } from '../services/map/map-screen-model';
 import { VectorRasterizer } from '../services/map/vector-rasterizer';
 import { showSnack } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
@@ -52,6 +52,28 @@ import type { L } from '../widgets/map/leaflet-setup';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/map/map-screen.css';
+
+/** The result sheet opens at this fraction of the page height. */
+const RESULT_SHEET_OPEN_AT = 0.55;
+
+/** Pans, without a zoom change, so the point sits in the middle of the map the sheet leaves in sight. */
+function keepAboveSheet(map: L.Map, point: GeoPoint, breakpoint: number): void {
+  const box = map.getContainer().getBoundingClientRect();
+  const at = map.latLngToContainerPoint([point.lat, point.lng]);
+  const pan = panAboveSheet(
+    {
+      mapTop: box.top,
+      mapWidth: box.width,
+      mapHeight: box.height,
+      pageHeight: window.innerHeight,
+      breakpoint,
+    },
+    at,
+  );
+  if (pan && (Math.abs(pan.x) >= 1 || Math.abs(pan.y) >= 1)) {
+    map.panBy([pan.x, pan.y], { animate: true, duration: 0.35 });
+  }
+}
 
 const browserTimers: DisplayTimers = {
   set: (fn, ms) => window.setTimeout(fn, ms),
@@ -102,6 +124,7 @@ export function MapScreen() {
   const [identifyMode, setIdentifyMode] = useState(false);
   const identifyModeRef = useRef(false);
   const [result, setResult] = useState<IdentifyResult | undefined>();
+  const [sheetBreakpoint, setSheetBreakpoint] = useState(RESULT_SHEET_OPEN_AT);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState(false);
   const [coordOpen, setCoordOpen] = useState(false);
@@ -113,6 +136,7 @@ export function MapScreen() {
   const shownRef = useRef(true);
   const heldResult = useRef<IdentifyResult | undefined>(undefined);
   const showResult = useCallback((found: IdentifyResult) => {
+    setSheetBreakpoint(RESULT_SHEET_OPEN_AT);
     if (shownRef.current) setResult(found);
     else heldResult.current = found;
   }, []);
@@ -178,6 +202,13 @@ export function MapScreen() {
   }, [map, tapPoint]);
 
   const refreshOverlay = useCallback(() => display.refreshOverlay(), [display]);
+
+  // The point of an open result stays in sight above the sheet, at every breakpoint it is dragged to.
+  const resultPoint = result?.point;
+  useEffect(() => {
+    if (!map || !resultPoint || sheetBreakpoint <= 0) return;
+    keepAboveSheet(map, resultPoint, sheetBreakpoint);
+  }, [map, resultPoint, sheetBreakpoint]);
 
   const identifyAt = useCallback(
     async (point: GeoPoint) => {
@@ -401,8 +432,9 @@ export function MapScreen() {
         <IonModal
           isOpen={result !== undefined}
           onDidDismiss={() => setResult(undefined)}
-          initialBreakpoint={0.55}
-          breakpoints={[0, 0.3, 0.55, 0.95]}
+          initialBreakpoint={RESULT_SHEET_OPEN_AT}
+          breakpoints={[0, 0.3, RESULT_SHEET_OPEN_AT, 0.95]}
+          onIonBreakpointDidChange={(e) => setSheetBreakpoint(e.detail.breakpoint)}
           // The save prompt and the PDF button sit below a half-open sheet: let it scroll there.
           expandToScroll={false}
           className="korvena-result-sheet"
