@@ -186,7 +186,15 @@ export function MapScreen() {
   useEffect(() => {
     if (!map || !syncRef.current) return;
     const size = map.getSize();
-    syncRef.current.apply(display.frame({ width: size.x, height: size.y }));
+    const layerState = readProvider(registry, LayerProvider);
+    const localKeys = layerState.visibleKeys.filter(
+      (k) => layerState.isDownloaded(k) && display.keyAllowed(k),
+    );
+    syncRef.current.apply(
+      display.frame({ width: size.x, height: size.y }),
+      (key) => layerState.opacityPercent(key) / 100,
+      localKeys,
+    );
   });
 
   // Position markers.

@@ -6,6 +6,7 @@ import {
   IonList,
   IonRadio,
   IonRadioGroup,
+  IonRange,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
@@ -87,25 +88,36 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
                     online: isOnline,
                     visible: layers.isVisible(key),
                   });
+                  const shown = state.checked && state.enabled;
                   return (
-                    <IonItem key={key} className="korvena-layer-item" data-key={key}>
-                      <IonToggle
-                        checked={state.checked}
-                        disabled={!state.enabled}
-                        justify="space-between"
-                        onIonChange={(e) => onToggle(key, e.detail.checked)}
-                      >
-                        <span className="korvena-layer-title">{service.judul}</span>
-                        <span className="korvena-layer-sub" data-downloaded={state.downloaded}>
-                          <IonIcon
-                            icon={state.downloaded ? checkmarkCircle : cloudOutline}
-                            aria-hidden="true"
-                          />
-                          {state.subtitle}
-                          {layers.isLoading(key) && <IonSpinner name="crescent" aria-label="Memuat" />}
-                        </span>
-                      </IonToggle>
-                    </IonItem>
+                    <div key={key} className="korvena-layer-entry" data-key={key}>
+                      <IonItem className="korvena-layer-item" data-key={key}>
+                        <IonToggle
+                          checked={state.checked}
+                          disabled={!state.enabled}
+                          justify="space-between"
+                          onIonChange={(e) => onToggle(key, e.detail.checked)}
+                        >
+                          <span className="korvena-layer-title">{service.judul}</span>
+                          <span className="korvena-layer-sub" data-downloaded={state.downloaded}>
+                            <IonIcon
+                              icon={state.downloaded ? checkmarkCircle : cloudOutline}
+                              aria-hidden="true"
+                            />
+                            {state.subtitle}
+                            {layers.isLoading(key) && <IonSpinner name="crescent" aria-label="Memuat" />}
+                          </span>
+                        </IonToggle>
+                      </IonItem>
+                      {shown && (
+                        <OpacitySlider
+                          title={service.judul}
+                          percent={layers.opacityPercent(key)}
+                          onInput={(p) => void layers.setOpacity(key, p, false)}
+                          onChange={(p) => void layers.setOpacity(key, p)}
+                        />
+                      )}
+                    </div>
                   );
                 })}
               </IonList>
@@ -128,6 +140,34 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
           </section>
         </div>
       </aside>
+    </div>
+  );
+}
+
+/** 0–100 % in steps of 5: the map follows while dragging, the setting is written on release. */
+function OpacitySlider(props: {
+  title: string;
+  percent: number;
+  onInput: (percent: number) => void;
+  onChange: (percent: number) => void;
+}) {
+  const value = (e: { detail: { value: unknown } }) => Number(e.detail.value);
+  return (
+    <div className="korvena-layer-opacity">
+      <IonRange
+        aria-label={`Opasitas ${props.title}`}
+        min={0}
+        max={100}
+        step={5}
+        value={props.percent}
+        onIonInput={(e) => props.onInput(value(e))}
+        onIonChange={(e) => props.onChange(value(e))}
+      >
+        <span slot="start" aria-hidden="true">
+          Opasitas
+        </span>
+      </IonRange>
+      <span className="korvena-layer-opacity-value">{props.percent}%</span>
     </div>
   );
 }
