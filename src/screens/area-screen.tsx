@@ -41,7 +41,7 @@ import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { showSnack } from '../widgets/notice';
+import { showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
 import { MapView } from '../widgets/map/map-view';
@@ -372,7 +372,7 @@ function AreaWorkspace() {
               onToggleLock={() => setDraft(AreaDraftOps.toggleLock)}
             />
             {offscreen > 0 && (
-              <div className="korvena-area-offscreen" role="status">
+              <div className={`korvena-area-offscreen ${SNACK_ANCHOR_CLASS}`} role="status">
                 <span>{offscreenText(offscreen)}</span>
                 <button type="button" onClick={showAll}>
                   Tampilkan semua
@@ -381,7 +381,7 @@ function AreaWorkspace() {
             )}
             <button
               type="button"
-              className="korvena-area-gps"
+              className={`korvena-area-gps ${SNACK_ANCHOR_CLASS}`}
               title="Tambah titik dari GPS"
               aria-label="Tambah titik dari GPS"
               onClick={() => void addGpsPoint()}

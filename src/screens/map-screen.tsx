@@ -39,7 +39,7 @@ import { LocationException, LocationService } from '../services/location-service
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
 import { collectIdentifyTargets, NOTHING_TO_CHECK, panAboveSheet } from '../services/map/map-screen-model';
 import { VectorRasterizer } from '../services/map/vector-rasterizer';
-import { showSnack } from '../widgets/notice';
+import { showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { CoordinateDialog } from '../widgets/map/coordinate-dialog';
@@ -52,6 +52,8 @@ import type { L } from '../widgets/map/leaflet-setup';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/map/map-screen.css';
+
+export const IDENTIFY_OFF_HINT = 'Aktifkan identifikasi untuk mengecek peruntukan di titik ini.';
 
 /** The result sheet opens at this fraction of the page height. */
 const RESULT_SHEET_OPEN_AT = 0.55;
@@ -316,19 +318,39 @@ export function MapScreen() {
     [args, identifyAt, loadVisibleLayers, locateMe, mapBox, moveTo, refreshOverlay, screen],
   );
 
-  const onTap = useCallback(
-    (p: GeoPoint) => {
-      if (identifyModeRef.current) void identifyAt(p);
+  const setIdentifyOn = useCallback(
+    (on: boolean) => {
+      identifyModeRef.current = on;
+      setIdentifyMode(on);
+      showSnack(
+        screen,
+        on ? 'Mode identifikasi aktif: ketuk lokasi di peta.' : 'Mode identifikasi dimatikan.',
+      );
     },
-    [identifyAt],
+    [screen],
   );
 
-  const toggleIdentifyMode = () => {
-    const on = !identifyModeRef.current;
-    identifyModeRef.current = on;
-    setIdentifyMode(on);
-    showSnack(screen, on ? 'Mode identifikasi aktif: ketuk lokasi di peta.' : 'Mode identifikasi dimatikan.');
-  };
+  // The first tap of a visit with identification off says how to check a point, once.
+  const hintShown = useRef(false);
+  useIonViewDidEnter(() => {
+    hintShown.current = false;
+  });
+  const onTap = useCallback(
+    (p: GeoPoint) => {
+      if (identifyModeRef.current) {
+        void identifyAt(p);
+        return;
+      }
+      if (hintShown.current) return;
+      hintShown.current = true;
+      showSnack(screen, IDENTIFY_OFF_HINT, {
+        action: { label: 'Aktifkan', run: () => setIdentifyOn(true) },
+      });
+    },
+    [identifyAt, screen, setIdentifyOn],
+  );
+
+  const toggleIdentifyMode = () => setIdentifyOn(!identifyModeRef.current);
 
   const toggleLayer = async (key: string, on: boolean) => {
     const layerState = readProvider(registry, LayerProvider);
@@ -390,7 +412,7 @@ export function MapScreen() {
         )}
         <button
           type="button"
-          className="korvena-identify-switch"
+          className={`korvena-identify-switch ${SNACK_ANCHOR_CLASS}`}
           data-on={identifyMode}
           aria-pressed={identifyMode}
           onClick={toggleIdentifyMode}
@@ -398,7 +420,7 @@ export function MapScreen() {
           <IonIcon icon={identifyMode ? handLeft : handLeftOutline} aria-hidden="true" />
           {identifyMode ? 'Identifikasi aktif • ketuk peta' : 'Aktifkan identifikasi'}
         </button>
-        <div className="korvena-map-fabs">
+        <div className={`korvena-map-fabs ${SNACK_ANCHOR_CLASS}`}>
           <IonFabButton
             size="small"
             onClick={() => setCoordOpen(true)}
