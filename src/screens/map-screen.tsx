@@ -58,8 +58,8 @@ export const IDENTIFY_OFF_HINT = 'Aktifkan identifikasi untuk mengecek peruntuka
 /** The result sheet opens at this fraction of the page height. */
 const RESULT_SHEET_OPEN_AT = 0.55;
 
-/** Pans, without a zoom change, so the point sits in the middle of the map the sheet leaves in sight. */
-function keepAboveSheet(map: L.Map, point: GeoPoint, breakpoint: number): void {
+/** The pan that brings the point to the middle of the map above the sheet, if any is needed. */
+function panToKeep(map: L.Map, point: GeoPoint, breakpoint: number): { x: number; y: number } | undefined {
   const box = map.getContainer().getBoundingClientRect();
   const at = map.latLngToContainerPoint([point.lat, point.lng]);
   const pan = panAboveSheet(
@@ -72,9 +72,24 @@ function keepAboveSheet(map: L.Map, point: GeoPoint, breakpoint: number): void {
     },
     at,
   );
-  if (pan && (Math.abs(pan.x) >= 1 || Math.abs(pan.y) >= 1)) {
-    map.panBy([pan.x, pan.y], { animate: true, duration: 0.35 });
-  }
+  return pan && (Math.abs(pan.x) >= 1 || Math.abs(pan.y) >= 1) ? pan : undefined;
+}
+
+/**
+ * Pans, without a zoom change, so the point sits in the middle of the map the sheet leaves in
+ * sight. A move of the map that ran at the same time (a resize, the end of an earlier pan) is
+ * made good once the pan has ended. Returns a cancel.
+ */
+function keepAboveSheet(map: L.Map, point: GeoPoint, breakpoint: number): () => void {
+  const pan = panToKeep(map, point, breakpoint);
+  if (!pan) return () => undefined;
+  const settle = () => {
+    const rest = panToKeep(map, point, breakpoint);
+    if (rest) map.panBy([rest.x, rest.y], { animate: true, duration: 0.2 });
+  };
+  map.panBy([pan.x, pan.y], { animate: true, duration: 0.35 });
+  map.once('moveend', settle);
+  return () => void map.off('moveend', settle);
 }
 
 const browserTimers: DisplayTimers = {
@@ -217,7 +232,7 @@ export function MapScreen() {
   const resultPoint = result?.point;
   useEffect(() => {
     if (!map || !resultPoint || sheetBreakpoint <= 0) return;
-    keepAboveSheet(map, resultPoint, sheetBreakpoint);
+    return keepAboveSheet(map, resultPoint, sheetBreakpoint);
   }, [map, resultPoint, sheetBreakpoint]);
 
   const identifyAt = useCallback(

@@ -17,8 +17,8 @@ import { screenshot, settleAnimations } from '../helpers/browser';
 import { snack } from '../helpers/identify';
 import { catalogOf, installLayers, mapScreen, openMap, setVisibleLayers, tapMap } from '../helpers/map';
 
-// Inside a Pola Ruang designation of the small demo dataset.
-const MANGROVE = { lat: -2.03, lng: 115.95, name: 'Kawasan Ekosistem Mangrove' };
+// Beside the capital of the small demo dataset, where the basemap has roads and places.
+const CITY = { lat: 0.43, lng: 117.32, text: '0.430000, 117.320000' };
 
 const resultSheet = (page: Page) => page.locator('ion-modal.korvena-result-sheet');
 
@@ -63,10 +63,14 @@ test('the result sheet keeps its point in sight above it, opened from a link, by
   page,
 }) => {
   await signIn(page);
+  await setVisibleLayers(page, ['pola_ruang']);
+  await page.reload();
+  await expect(page.locator('.ion-page.korvena-home:not(.ion-page-hidden)')).toBeVisible();
   // "Lihat di peta": the map opens on the point and identifies it.
-  await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
+  await navigateInApp(page, `/map?lat=${CITY.lat}&lng=${CITY.lng}`);
   const sheet = resultSheet(page);
-  await expect(sheet.getByRole('heading', { name: MANGROVE.name })).toBeVisible();
+  await expect(sheet.getByText(CITY.text)).toBeVisible();
+  await expect(page.locator('.korvena-map-screen img.korvena-export-image').first()).toBeVisible();
   const opened = await settledMarker(page);
   expect(opened.sheetTop).toBeLessThan(844 * 0.5);
   expectInSightAboveSheet(opened);
@@ -174,14 +178,14 @@ test('offline past the stored zoom the basemap shows the stored tiles enlarged a
   await signIn(page);
   await page.evaluate(() => window.__korvena!.screensLoaded());
   // What a bulk download to zoom 11 leaves around the point.
-  await storeTilesAround(page, MANGROVE, [8, 9, 10, 11]);
+  await storeTilesAround(page, CITY, [8, 9, 10, 11]);
   const tileRequests: string[] = [];
   page.on('request', (r) => {
     if (/\/tile\/\d+\/\d+\/\d+/.test(r.url())) tileRequests.push(r.url());
   });
   await context.setOffline(true);
 
-  await navigateInApp(page, `/map?lat=${MANGROVE.lat}&lng=${MANGROVE.lng}`);
+  await navigateInApp(page, `/map?lat=${CITY.lat}&lng=${CITY.lng}`);
   const map = mapScreen(page);
   await expect(map.getByText('Offline', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
