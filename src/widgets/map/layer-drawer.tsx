@@ -11,7 +11,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { close, cloudDownloadOutline, cloudOutline, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useProvider } from '../../context/registry';
 import { AuthProvider } from '../../providers/auth-provider';
 import { CatalogProvider } from '../../providers/catalog-provider';
@@ -90,7 +90,7 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
                   });
                   const shown = state.checked && state.enabled;
                   return (
-                    <div key={key} className="korvena-layer-entry" data-key={key}>
+                    <Fragment key={key}>
                       <IonItem className="korvena-layer-item" data-key={key}>
                         <IonToggle
                           checked={state.checked}
@@ -110,14 +110,16 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
                         </IonToggle>
                       </IonItem>
                       {shown && (
-                        <OpacitySlider
-                          title={service.judul}
-                          percent={layers.opacityPercent(key)}
-                          onInput={(p) => void layers.setOpacity(key, p, false)}
-                          onChange={(p) => void layers.setOpacity(key, p)}
-                        />
+                        <IonItem className="korvena-layer-opacity-item" lines="none">
+                          <OpacitySlider
+                            title={service.judul}
+                            percent={layers.opacityPercent(key)}
+                            onInput={(p) => void layers.setOpacity(key, p, false)}
+                            onChange={(p) => void layers.setOpacity(key, p)}
+                          />
+                        </IonItem>
                       )}
-                    </div>
+                    </Fragment>
                   );
                 })}
               </IonList>
