@@ -19,6 +19,8 @@ import { catalogOf, installLayers, mapScreen, openMap, setVisibleLayers, tapMap 
 
 // Beside the capital of the small demo dataset, where the basemap has roads and places.
 const CITY = { lat: 0.43, lng: 117.32, text: '0.430000, 117.320000' };
+// The capital's crossroads, for the offline basemap.
+const CROSSROADS = { lat: 0.4267, lng: 117.3309 };
 
 const resultSheet = (page: Page) => page.locator('ion-modal.korvena-result-sheet');
 
@@ -178,14 +180,14 @@ test('offline past the stored zoom the basemap shows the stored tiles enlarged a
   await signIn(page);
   await page.evaluate(() => window.__korvena!.screensLoaded());
   // What a bulk download to zoom 11 leaves around the point.
-  await storeTilesAround(page, CITY, [8, 9, 10, 11]);
+  await storeTilesAround(page, CROSSROADS, [8, 9, 10, 11]);
   const tileRequests: string[] = [];
   page.on('request', (r) => {
     if (/\/tile\/\d+\/\d+\/\d+/.test(r.url())) tileRequests.push(r.url());
   });
   await context.setOffline(true);
 
-  await navigateInApp(page, `/map?lat=${CITY.lat}&lng=${CITY.lng}`);
+  await navigateInApp(page, `/map?lat=${CROSSROADS.lat}&lng=${CROSSROADS.lng}`);
   const map = mapScreen(page);
   await expect(map.getByText('Offline', { exact: true })).toBeVisible();
   await page.keyboard.press('Escape');
