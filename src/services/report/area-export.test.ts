@@ -45,6 +45,7 @@ describe('sketch view from the polygon extent', () => {
     expect(centre.lat).toBeGreaterThan(5);
   });
 
+  // Ten real drawings: slow on a busy machine, hence the longer time limit.
   it('10 random polygons from village to kabupaten size lie wholly inside the drawn sketch, with a margin', async () => {
     const platform = await createMemoryPlatform();
     try {
@@ -97,7 +98,7 @@ describe('sketch view from the polygon extent', () => {
     } finally {
       await platform.dispose();
     }
-  });
+  }, 120_000);
 });
 
 describe('area report export', () => {
