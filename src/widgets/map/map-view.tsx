@@ -141,13 +141,13 @@ export function MapView(props: MapViewProps) {
   // The basemap layer is rebuilt whenever the choice, the connection or the stored zooms change.
   // Offline, zooms past the highest stored one take that one's tiles, enlarged by Leaflet, so
   // nothing is asked for that the disk cannot have.
+  const nativeZoom =
+    offline && typeof storedZoom === 'number'
+      ? Math.min(basemap.maxNativeZoom, storedZoom)
+      : basemap.maxNativeZoom;
   useEffect(() => {
     const map = mapRef.current;
     if (!map) return;
-    const nativeZoom =
-      offline && typeof storedZoom === 'number'
-        ? Math.min(basemap.maxNativeZoom, storedZoom)
-        : basemap.maxNativeZoom;
     const tiles = new CachingTileLayer(basemap.urlTemplate, {
       provider,
       offline,
@@ -164,7 +164,7 @@ export function MapView(props: MapViewProps) {
       tilesRef.current = null;
       tiles.remove();
     };
-  }, [basemap, provider, offline, storedZoom]);
+  }, [basemap, provider, offline, nativeZoom]);
 
   // The quiet note, once per visit of the screen.
   const noted = useRef(false);
