@@ -10,16 +10,26 @@
  *   VITE_E2E_HOOKS        "1" only for the browser tests: exposes window.__korvena
  */
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressPlugin } from './scripts/vite-compress';
-import { cspPlugin } from './scripts/vite-csp';
-import { uiSplitPlugin } from './scripts/vite-ui-split';
+import { compressPlugin } from './scripts/vite-compress.ts';
+import { cspPlugin } from './scripts/vite-csp.ts';
+import { uiSplitPlugin } from './scripts/vite-ui-split.ts';
 
 const brand = '#047857';
 
 export default defineConfig({
   envPrefix: 'VITE_',
+  // UTM is the one projection the app converts: the rest of proj4 stays out of the screens' chunks.
+  resolve: {
+    alias: [
+      {
+        find: /^proj4$/,
+        replacement: fileURLToPath(new URL('./src/core/proj4-utm-only.ts', import.meta.url)),
+      },
+    ],
+  },
   plugins: [
     react(),
     uiSplitPlugin(),

@@ -64,7 +64,7 @@ function unfilteredShares(points: readonly GeoPoint[], layer: LocalLayerData, ru
   return { rows, outside, counted };
 }
 
-function square(center: GeoPoint, km: number): GeoPoint[] {
+export function square(center: GeoPoint, km: number): GeoPoint[] {
   const dLat = (km / 2) * KM_LAT;
   const dLng = dLat / Math.cos((center.lat * Math.PI) / 180);
   return [
@@ -76,7 +76,12 @@ function square(center: GeoPoint, km: number): GeoPoint[] {
 }
 
 /** A simple (star-shaped) polygon of 5–10 vertices around a centre, radii in km. */
-function randomPolygon(next: () => number, center: GeoPoint, minKm: number, maxKm: number): GeoPoint[] {
+export function randomPolygon(
+  next: () => number,
+  center: GeoPoint,
+  minKm: number,
+  maxKm: number,
+): GeoPoint[] {
   const n = 5 + Math.floor(next() * 6);
   const angles = Array.from({ length: n }, (_, i) => ((i + 0.2 + 0.6 * next()) / n) * 2 * Math.PI);
   const cos = Math.cos((center.lat * Math.PI) / 180);
@@ -87,7 +92,7 @@ function randomPolygon(next: () => number, center: GeoPoint, minKm: number, maxK
 }
 
 /** The kabupaten with the median area, as the portal publishes it, generalised to ~500 m. */
-async function kabupatenRing(url: string): Promise<{ name: string; ring: GeoPoint[] }> {
+export async function kabupatenRing(url: string): Promise<{ name: string; ring: GeoPoint[] }> {
   const query = new URLSearchParams({
     where: '1=1',
     outFields: '*',
@@ -117,7 +122,7 @@ async function kabupatenRing(url: string): Promise<{ name: string; ring: GeoPoin
   return mid;
 }
 
-async function zoningRules(api: ApiClient): Promise<ZonasiRule[]> {
+export async function zoningRules(api: ApiClient): Promise<ZonasiRule[]> {
   const answer = await api.get('arahan-zonasi');
   const data = Array.isArray(answer['data']) ? (answer['data'] as Record<string, unknown>[]) : [];
   return data.map((r) => ZonasiRule.fromJson(r));
@@ -215,7 +220,7 @@ export async function areaOfflineBench(options: { smoke: boolean }): Promise<voi
   printRows(`Offline area analysis: Pola Ruang (${size} dataset, median of ${runs})`, rows);
 }
 
-function centreOf(ring: readonly GeoPoint[]): GeoPoint {
+export function centreOf(ring: readonly GeoPoint[]): GeoPoint {
   const b = GeoUtils.boundsOf(ring)!;
   return { lat: (b.north + b.south) / 2, lng: (b.east + b.west) / 2 };
 }

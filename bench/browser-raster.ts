@@ -10,7 +10,7 @@ import { build } from 'vite';
 import { polaRuangLayerUrl } from '../src/models/map-service';
 import type { SublayerInit } from '../src/models/layer-package';
 import { launchChromium, PHONE, serveStatic } from './browser/chromium';
-import type { Timing, ViewCase } from './browser/raster-page';
+import type { TileTiming, Timing, ViewCase } from './browser/raster-page';
 import { polaRuangFile } from './layer-data';
 import { median, printRows, verdict } from './lib';
 import { benchPortal } from './portal';
@@ -82,7 +82,17 @@ interface PageApi {
   pixels(): { ours: string; leaflet: string };
   leafletDrawn(): number;
   selected(): number;
+  setUpTiles(): void;
+  timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming>;
+  timePlain(c: ViewCase): Promise<Timing>;
+  compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: number; tileSide: number };
+  compareWithSnapshot(): Promise<number>;
 }
+
+/** Device pixels allowed to differ between the tiles and the plain picture (anti-aliased edges). */
+const MAX_TILE_DIFFERING = 0.02;
+/** Pixels allowed to differ (by more than 8 levels) between the tiles and today's one image at ratio 1. */
+const MAX_SNAPSHOT_DIFFERING = 0.002;
 
 function call<K extends keyof PageApi>(
   page: Page,
@@ -119,6 +129,10 @@ export async function browserRasterBench(options: { smoke: boolean }): Promise<v
   try {
     const page = await (await browser.newContext(PHONE)).newPage();
     page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+    page.on('crash', () => console.error('  page crashed'));
+    page.on('console', (m) => {
+      if (m.type() === 'error') console.error(`  console: ${m.text()}`);
+    });
     await page.goto(`${server.url}/raster-page.html`);
     await page.waitForSelector('body[data-ready="1"]');
     const featureCount = await call(page, 'loadLayer', '/layer.geojson', [sublayer]);
@@ -168,6 +182,7 @@ export async function browserRasterBench(options: { smoke: boolean }): Promise<v
           ],
         ],
       );
+      await tileRows(page, c, size, featureCount, runs, leafletMs, options.smoke);
       if (same.differing > MAX_DIFFERING) {
         throw new Error(
           `The two pictures differ in ${(same.differing * 100).toFixed(1)}% of the view: not the same drawing`,
@@ -178,5 +193,70 @@ export async function browserRasterBench(options: { smoke: boolean }): Promise<v
     await browser.close();
     await server.close();
     await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The map screen's raster tiles against a plain Path2D draw and Leaflet, first visit and cached. */
+async function tileRows(
+  page: Page,
+  c: ViewCase & { name: string },
+  size: string,
+  featureCount: number,
+  runs: number,
+  leafletMs: number,
+  smoke: boolean,
+): Promise<void> {
+  await call(page, 'setUpTiles');
+  const first: TileTiming[] = [];
+  const cached: TileTiming[] = [];
+  const plain: Timing[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const a = await call(page, 'timeTiles', c, false);
+    const b = await call(page, 'timeTiles', c, true);
+    const p = await call(page, 'timePlain', c);
+    if (i === 0) continue;
+    first.push(a);
+    cached.push(b);
+    plain.push(p);
+  }
+  const pixels = await call(page, 'compareTiles', c);
+  const snapshotDiff = await call(page, 'compareWithSnapshot');
+  const plainMs = median(plain.map((t) => t.total));
+  const firstMs = median(first.map((t) => t.total));
+  const cachedMs = median(cached.map((t) => t.total));
+  const cachedMain = Math.max(...cached.map((t) => t.main));
+  const firstMain = median(first.map((t) => t.main));
+  const ratio = PHONE.deviceScaleFactor;
+  const sharp = pixels.tileSide === Math.round(256 * ratio) && pixels.tilesVsPlain <= MAX_TILE_DIFFERING;
+  printRows(`Raster tiles: ${c.name} (${size} dataset, ${featureCount} features, median of ${runs})`, [
+    ['view', `390×788 map at device pixel ratio ${ratio}; tiles of ${pixels.tileSide} px per 256 logical px`],
+    ['plain Path2D draw of the view at the same ratio, view change → painted (baseline)', ms(plainMs)],
+    ['Leaflet canvas redraw (baseline, from the row above)', ms(leafletMs)],
+    [
+      'first visit of the zoom: tiles drawn in the raster worker → all painted',
+      `${ms(firstMs)}: ${(firstMs / plainMs).toFixed(2)}× plain Path2D (target ≤ 1.0×: ${verdict(firstMs <= plainMs, smoke)})`,
+    ],
+    ['  main-thread work of that view change', ms(firstMain)],
+    [
+      'cached view change: tiles from the tile cache → painted',
+      `${ms(cachedMs)}: 1/${(plainMs / cachedMs).toFixed(1)} of plain Path2D (target ≤ 1/3: ${verdict(cachedMs <= plainMs / 3, smoke)}), 1/${(leafletMs / cachedMs).toFixed(1)} of Leaflet (target ≤ 1/5: ${verdict(cachedMs <= leafletMs / 5, smoke)})`,
+    ],
+    [
+      '  main-thread work per cached view change, worst of the runs',
+      `${ms(cachedMain)} (target ≤ 16 ms: ${verdict(cachedMain <= 16, smoke)})`,
+    ],
+    [
+      'picture at full device ratio',
+      `${(pixels.tilesVsPlain * 100).toFixed(2)}% of device pixels differ from the plain picture; one drawn at ratio 1.53 and stretched differs in ${(pixels.blurredVsPlain * 100).toFixed(2)}% (target: tiles ≤ ${MAX_TILE_DIFFERING * 100}%: ${verdict(sharp, smoke)})`,
+    ],
+    [
+      "same picture as today's rasteriser at ratio 1",
+      `${(snapshotDiff * 100).toFixed(3)}% of pixels differ by more than 8 levels`,
+    ],
+  ]);
+  if (snapshotDiff > MAX_SNAPSHOT_DIFFERING) {
+    throw new Error(
+      `The tiles differ from the one-image rasteriser in ${(snapshotDiff * 100).toFixed(2)}% of the view`,
+    );
   }
 }

@@ -7,7 +7,8 @@
 // alike. A point's time is its median over the rounds; the p95 is taken over the points.
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
-import { FeatureIndex, featureIndexOf, packedPolygonsOf } from '../src/core/feature-index';
+import { FeatureIndex, featureIndexOf } from '../src/core/feature-index';
+import { packedPolygonsOf } from '../src/core/packed-polygons';
 import { AppConstants } from '../src/core/constants';
 import type { GeoPoint } from '../src/core/geo-types';
 import { LayerPackage } from '../src/models/layer-package';

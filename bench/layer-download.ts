@@ -4,6 +4,8 @@
 // A third road asks for the downloader's own batches and drops the answers: the request pattern
 // alone, so that the rest of the gap is the downloader's decoding, re-encoding and writing.
 // The heap is sampled during both to show that the downloader holds one batch at a time.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { CancelToken } from '../src/core/http/http-client';
 import { AppStorage } from '../src/core/storage/app-storage';
@@ -15,6 +17,7 @@ import { ArcgisClient, type ArcgisQuery } from '../src/core/arcgis-client';
 import { initialBatchSize, LayerDownloadService } from '../src/services/layers/layer-download-service';
 import { LayerStore } from '../src/services/layers/layer-store';
 import { shortestDecimal } from '../src/core/value-forms';
+import { polaRuangFile } from './layer-data';
 import { heapSampler, mb, median, printRows, settle, verdict } from './lib';
 import { benchPortal } from './portal';
 
@@ -55,6 +58,78 @@ class MeasuringArcgis extends ArcgisClient {
     }
     return this.livePeak;
   }
+}
+
+/** The app's client with a fixed delay before every request: the round trip of a slow network. */
+class LatentArcgis extends ArcgisClient {
+  latencyMs = 0;
+  private async _wait(): Promise<void> {
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+  }
+  override async getText(url: string, cancelToken?: CancelToken, query?: ArcgisQuery): Promise<string> {
+    await this._wait();
+    return super.getText(url, cancelToken, query);
+  }
+  override async getJson(url: string, query?: ArcgisQuery, cancelToken?: CancelToken) {
+    await this._wait();
+    return super.getJson(url, query, cancelToken);
+  }
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** Ours against the paged baseline at 0, 30 and 80 ms per request, alternating; every run of ours checked. */
+async function latencyTable(
+  platform: MemoryPlatform,
+  service: MapService,
+  expected: { features: number; hash: string },
+  options: { smoke: boolean },
+) {
+  const rounds = options.smoke ? 1 : 3;
+  const arcgis = new LatentArcgis();
+  const storage = await AppStorage.init(platform);
+  const rows: [string, string][] = [];
+  const targets: Record<number, number> = { 0: 1.5, 80: 3 };
+  for (const latency of [0, 30, 80]) {
+    arcgis.latencyMs = latency;
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      const order = r % 2 === 0 ? (['ours', 'base'] as const) : (['base', 'ours'] as const);
+      for (const road of order) {
+        const t = performance.now();
+        if (road === 'base') {
+          await pagedDownload(platform, arcgis, service.link);
+          base.push(performance.now() - t);
+          continue;
+        }
+        const { features } = await appDownload(platform, arcgis, service);
+        ours.push(performance.now() - t);
+        const hash = sha256(await platform.files.readText(storage.layerFile(service.key)));
+        if (features !== expected.features || hash !== expected.hash) {
+          throw new Error(`Download at ${latency} ms: ${features} features, SHA-256 ${hash}`);
+        }
+      }
+    }
+    const o = median(ours);
+    const b = median(base);
+    const target = targets[latency];
+    rows.push([
+      `${latency} ms per request: ours / bulk pages`,
+      `${o.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(o / b).toFixed(2)}×` +
+        (target === undefined ? '' : ` (target ≤ ${target}×) — ${verdict(o / b <= target, options.smoke)}`),
+    ]);
+  }
+  printRows(
+    `Layer download under latency (up to 4 batches in flight, median of ${rounds} alternating rounds)`,
+    [
+      [
+        'checked on every run of ours',
+        `${expected.features} features, SHA-256 ${expected.hash.slice(0, 16)}… (the cached file's)`,
+      ],
+      ...rows,
+    ],
+  );
 }
 
 interface Run {
@@ -206,6 +281,9 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
         `downloader ${mb(Math.max(...ours.map((r) => r.peak)))}, baseline ${mb(Math.max(...base.map((r) => r.peak)))} (highest of ${runs}, every 2 ms)`,
       ],
     ]);
+    // The file must be byte for byte the bench's cached layer file, on every run.
+    const cached = await readFile((await polaRuangFile(size)).path, 'utf8');
+    await latencyTable(platform, service, { features, hash: sha256(cached) }, options);
   } finally {
     await platform.dispose();
   }

@@ -1,10 +1,12 @@
 // Entry of `npm run bench`. --smoke: one quick iteration on the small dataset (for CI).
 // --only <name>[,<name>…]: just those rows (names below).
+import { areaClippingBench } from './area-clipping';
 import { areaOfflineBench } from './area-offline';
 import { stopServedApps } from './browser/app';
 import { browserBootBench } from './browser-boot';
 import { browserLighthouseBench } from './browser-lighthouse';
 import { browserRasterBench } from './browser-raster';
+import { identifyFlatbushBench } from './identify-flatbush';
 import { identifyOfflineBench } from './identify-offline';
 import { identifyTurfBench } from './identify-turf';
 import { layerDownloadBench } from './layer-download';
@@ -18,7 +20,9 @@ const BENCHES: Record<string, Bench> = {
   'layer-load': layerLoadBench,
   'identify-offline': identifyOfflineBench,
   'identify-turf': identifyTurfBench,
+  'identify-flatbush': identifyFlatbushBench,
   'area-offline': areaOfflineBench,
+  'area-clipping': areaClippingBench,
   'layer-download': layerDownloadBench,
   'tile-download': tileDownloadBench,
   'browser-raster': browserRasterBench,

@@ -1,6 +1,7 @@
 // Bulk basemap download of zoom 5–9 over the province from the local portal, every tile answer
 // held back 20 ms by a dev-control fault: the app's six workers against one request at a time
-// with the same client, the same files and the same skip of tiles already on disk.
+// with the same client, the same files and the same skip of tiles already on disk (the app
+// writes the tiles that arrive together as one batch, one folder sync per batch).
 import { pathToFileURL } from 'node:url';
 import { AppConstants } from '../src/core/constants';
 import { CancelToken, type HttpClient } from '../src/core/http/http-client';
@@ -108,8 +109,8 @@ export async function tileDownloadBench(options: { smoke: boolean }): Promise<vo
         ['one request at a time (baseline)', `${median(base).toFixed(0)} ms, ${baseRate.toFixed(0)} tiles/s`],
         ['TileAreaDownloader (6 workers)', `${median(ours).toFixed(0)} ms, ${oursRate.toFixed(0)} tiles/s`],
         [
-          '  tiles per second to baseline (target ≥ 5×)',
-          `${speedup.toFixed(2)}× — ${verdict(speedup >= 5, options.smoke)}`,
+          '  tiles per second to baseline (target ≥ 5.5×)',
+          `${speedup.toFixed(2)}× — ${verdict(speedup >= 5.5, options.smoke)}`,
         ],
       ],
     );

@@ -95,7 +95,8 @@ CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   device_name TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  used_at TEXT
 );
 CREATE TABLE IF NOT EXISTS history (
   id INTEGER PRIMARY KEY,
@@ -166,8 +167,9 @@ function prepareAll(db: Database.Database) {
     ),
     deleteToken: p('DELETE FROM tokens WHERE token_hash = ?'),
     accountByToken: p(
-      'SELECT a.* FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
+      'SELECT a.*, t.created_at AS token_created_at, t.used_at AS token_used_at FROM tokens t JOIN accounts a ON a.id = t.account_id WHERE t.token_hash = ?',
     ),
+    touchToken: p('UPDATE tokens SET used_at = ? WHERE token_hash = ?'),
     historyByClientId: p(
       'SELECT id, json_array_length(features) AS featureCount FROM history WHERE account_id = ? AND client_id = ?',
     ),
@@ -219,6 +221,9 @@ export class PortalDb {
         `CREATE UNIQUE INDEX IF NOT EXISTS ${table}_client_id ON ${table} (account_id, client_id)`,
       );
     }
+    const tokenColumns = this.db.pragma('table_info(tokens)') as { name: string }[];
+    if (!tokenColumns.some((c) => c.name === 'used_at'))
+      this.db.exec('ALTER TABLE tokens ADD COLUMN used_at TEXT');
     this.st = prepareAll(this.db);
   }
 
@@ -255,8 +260,24 @@ export class PortalDb {
     this.st.deleteToken.run(tokenHash);
   }
 
-  accountByToken(tokenHash: string): AccountRow | undefined {
-    return this.st.accountByToken.get(tokenHash) as AccountRow | undefined;
+  /**
+   * The token's account, or undefined for an unknown token and for one unused longer than
+   * `idleMs` or older than `maxAgeMs` (which is then deleted). A use is noted at most once a minute.
+   */
+  accountByToken(tokenHash: string, idleMs: number, maxAgeMs: number): AccountRow | undefined {
+    const row = this.st.accountByToken.get(tokenHash) as
+      (AccountRow & { token_created_at: string; token_used_at: string | null }) | undefined;
+    if (!row) return undefined;
+    const now = Date.now();
+    const created = Date.parse(row.token_created_at);
+    const used = row.token_used_at ? Date.parse(row.token_used_at) : created;
+    if (!(now - created < maxAgeMs && now - used < idleMs)) {
+      this.st.deleteToken.run(tokenHash);
+      return undefined;
+    }
+    if (now - used > 60_000) this.st.touchToken.run(new Date(now).toISOString(), tokenHash);
+    const { token_created_at: _c, token_used_at: _u, ...account } = row;
+    return account;
   }
 
   /** Stores the entry unless the (account, client id) pair already exists. */

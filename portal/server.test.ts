@@ -235,7 +235,7 @@ describe('built app sent pre-compressed', () => {
     expect(r.headers['content-encoding']).toBe(encoding ?? undefined);
     expect(r.headers['content-type']).toMatch(/^text\/html/);
     expect(r.headers['cache-control']).toBe('no-cache');
-    expect(r.headers['content-security-policy']).toBe(policy);
+    expect(r.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
     expect((encoding ? decode[encoding]!(r.body) : r.body).toString('utf8')).toBe(INDEX);
   });
 

@@ -7,7 +7,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { registerArcgis } from './arcgis';
 import { loadDataset } from './dataset';
 import { PortalDb } from './db';
@@ -15,6 +20,7 @@ import { FaultStore, installFaultHook, registerDev } from './dev';
 import { buildCatalogEntries, ServiceStamps } from './mobile/catalog';
 import { MAX_PHOTO_BYTES, MAX_PHOTOS } from './mobile/complaints';
 import { registerMobile } from './mobile';
+import { LoginThrottle } from './mobile/login-throttle';
 import { hashPassword } from './mobile/password';
 import type { MobileState } from './mobile/state';
 import { policyOfIndexHtml } from './app-policy';
@@ -62,7 +68,8 @@ class AppPolicy {
 
   apply(reply: FastifyReply): void {
     const policy = this._read();
-    if (policy) reply.header('Content-Security-Policy', policy);
+    // frame-ancestors holds only as a header: a page's meta policy cannot forbid framing.
+    if (policy) reply.header('Content-Security-Policy', withFrameAncestors(policy));
   }
 
   private _read(): string | null {
@@ -79,6 +86,24 @@ class AppPolicy {
     }
     return this._policy;
   }
+}
+
+const NO_FRAMING = "frame-ancestors 'none'";
+
+export function withFrameAncestors(policy: string): string {
+  if (/(^|;)\s*frame-ancestors\b/i.test(policy)) return policy;
+  return `${policy.replace(/[;\s]+$/, '')}; ${NO_FRAMING}`;
+}
+
+/** Headers of every answer: no framing, no type sniffing, no full URLs to other sites. */
+function installSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', NO_FRAMING);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    done(null, payload);
+  });
 }
 
 const PRECOMPRESSED = /\.(br|gz)$/;
@@ -105,6 +130,8 @@ async function seedAccounts(db: PortalDb, s: PortalSettings): Promise<void> {
   });
 }
 
+const TOO_LARGE = 'Isi permintaan terlalu besar untuk diterima server.';
+
 function errorAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
   if (err.code === 'FST_FILES_LIMIT' || err.code === 'FST_PARTS_LIMIT') {
     return reply
@@ -114,6 +141,9 @@ function errorAnswer(err: FastifyError, _req: FastifyRequest, reply: FastifyRepl
   if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
     const m = `Ukuran setiap foto maksimal ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`;
     return reply.code(422).send({ message: m, errors: { foto: [m] } });
+  }
+  if (err.code === 'FST_FIELDS_LIMIT' || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return reply.code(413).send({ message: TOO_LARGE });
   }
   const status = err.statusCode ?? 500;
   if (status >= 500) {
@@ -142,11 +172,17 @@ export async function createPortal(overrides: Partial<PortalSettings> = {}): Pro
   const db = new PortalDb(join(settings.dataDir, 'portal.sqlite'));
   await seedAccounts(db, settings);
   const stamps = new ServiceStamps(buildCatalogEntries(dataset).map((e) => e.id));
-  const state: MobileState = { ctx, db, photosDir, stamps };
+  const loginThrottle = new LoginThrottle(() => ({
+    perAccount: settings.loginFailuresPerAccount,
+    perAddress: settings.loginFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+  }));
+  const state: MobileState = { ctx, db, photosDir, stamps, loginThrottle };
   const faults = new FaultStore();
 
   const app = Fastify({ logger: { level: process.env.PORTAL_LOG_LEVEL ?? 'warn' } });
   app.setErrorHandler(errorAnswer);
+  installSecurityHeaders(app);
   // A POST without a body (logout) may still say application/json; treat it as {}.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body: string, done) => {
     if (body.trim() === '') return done(null, {});

@@ -27,6 +27,18 @@ describe('readSettings', () => {
       PORTAL_INACTIVE_EMAIL: 'off@example.test',
       PORTAL_INACTIVE_PASSWORD: 'x',
       PORTAL_APP_DIR: 'dist',
+      PORTAL_PUBLIC_URL: 'https://demo.example.test:8443/',
+      PORTAL_AREA_MAX_VERTICES: '500',
+      PORTAL_AREA_TIME_LIMIT_MS: '2000',
+      PORTAL_EXPORT_MAX_SIDE: '1024',
+      PORTAL_EXPORT_CONCURRENCY: '3',
+      PORTAL_TILE_DISK_MB: '10',
+      PORTAL_LOGIN_FAILURES_PER_ACCOUNT: '3',
+      PORTAL_LOGIN_FAILURES_PER_ADDRESS: '0',
+      PORTAL_LOGIN_WINDOW_MINUTES: '5',
+      PORTAL_LOGIN_CONCURRENCY: '1',
+      PORTAL_TOKEN_IDLE_DAYS: '7',
+      PORTAL_TOKEN_MAX_DAYS: '90',
     });
     expect(s).toEqual({
       host: '0.0.0.0',
@@ -42,6 +54,18 @@ describe('readSettings', () => {
       inactiveUserEmail: 'off@example.test',
       inactiveUserPassword: 'x',
       appDir: 'dist',
+      publicUrl: 'https://demo.example.test:8443',
+      areaMaxVertices: 500,
+      areaTimeLimitMs: 2000,
+      exportMaxSide: 1024,
+      exportConcurrency: 3,
+      tileDiskBytes: 10 * 1024 * 1024,
+      loginFailuresPerAccount: 3,
+      loginFailuresPerAddress: 0,
+      loginWindowMs: 5 * 60_000,
+      loginConcurrency: 1,
+      tokenIdleMs: 7 * 86_400_000,
+      tokenMaxAgeMs: 90 * 86_400_000,
     });
   });
 
@@ -50,6 +74,9 @@ describe('readSettings', () => {
     ['PORTAL_PORT', '70000'],
     ['PORTAL_DATA_SIZE', 'medium'],
     ['PORTAL_DEV_CONTROLS', 'maybe'],
+    ['PORTAL_PUBLIC_URL', 'demo.example.test'],
+    ['PORTAL_PUBLIC_URL', 'https://demo.example.test/app'],
+    ['PORTAL_AREA_MAX_VERTICES', '2'],
   ])('refuses %s=%s instead of silently using a default', (key, value) => {
     expect(() => readSettings({ [key]: value })).toThrow(key);
   });

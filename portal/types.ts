@@ -108,6 +108,29 @@ export interface PortalSettings {
   inactiveUserPassword: string;
   /** Built app to serve at "/", when present. */
   appDir: string | null;
+  /** Scheme + host written into absolute links; empty = the address the portal listens on. */
+  publicUrl: string;
+  /** Most vertices an area analysis accepts. */
+  areaMaxVertices: number;
+  /** An overlay running longer than this fails with 422. */
+  areaTimeLimitMs: number;
+  /** Largest export image side, in pixels (maxImageWidth and maxImageHeight of every service). */
+  exportMaxSide: number;
+  /** Export images drawn at the same time; more wait their turn. */
+  exportConcurrency: number;
+  /** Bytes of tiles kept on disk; the least recently used go first. 0 = no disk cache. */
+  tileDiskBytes: number;
+  /** Failed logins of one account from one address within the window before 429; 0 = no limit. */
+  loginFailuresPerAccount: number;
+  /** Failed logins from one address within the window before 429; 0 = no limit. */
+  loginFailuresPerAddress: number;
+  loginWindowMs: number;
+  /** Password checks (scrypt) running at once; more wait their turn. */
+  loginConcurrency: number;
+  /** A token unused this long is refused. */
+  tokenIdleMs: number;
+  /** A token older than this is refused, however often it is used. */
+  tokenMaxAgeMs: number;
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: PortalContext) => Promise<void> | void;

@@ -1,7 +1,9 @@
 // npm test: the Vitest suite (Node, demo portal in-process), then the browser suite on the built app.
-// Ends with one line "N passed, N failed" summing both, which CI reads.
+// Ends with the browser tests that passed only on retry, their count ("N flaky"), and one line
+// "N passed, N failed" summing both suites, which CI reads.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, existsSync } from 'node:fs';
+import { closingLines, flakyTests } from './test-report.mjs';
 
 const only = process.argv[2]; // 'unit' | 'browser' | undefined
 const run = (cmd, args, env = {}) =>
@@ -10,6 +12,8 @@ const run = (cmd, args, env = {}) =>
 let passed = 0;
 let failed = 0;
 let crashed = false;
+/** Browser tests that passed only on retry; undefined when the browser suite did not report. */
+let flaky;
 
 function readJson(file) {
   try {
@@ -46,11 +50,12 @@ if (only !== 'unit') {
     if (r?.stats) {
       passed += r.stats.expected + (r.stats.flaky ?? 0);
       failed += r.stats.unexpected;
+      flaky = flakyTests(r);
       if (code !== 0 && r.stats.unexpected === 0) crashed = true;
     } else crashed = true;
   }
 }
 
 if (crashed) failed += 1;
-console.log(`${passed} passed, ${failed} failed`);
+for (const line of closingLines(passed, failed, flaky)) console.log(line);
 process.exit(failed === 0 ? 0 : 1);

@@ -99,14 +99,14 @@ export function splitImports(
       const kept: string[] = [];
       const moved: string[] = [];
       for (const raw of list.split(',')) {
-        const spec = raw.trim();
-        if (!spec) continue;
-        const m = /^(\w+)(?:\s+as\s+(\w+))?$/.exec(spec);
+        const binding = raw.trim();
+        if (!binding) continue;
+        const m = /^(\w+)(?:\s+as\s+(\w+))?$/.exec(binding);
         if (!m || !own.has(m[1]!)) {
-          kept.push(spec);
+          kept.push(binding);
           continue;
         }
-        moved.push(`import { ${spec} } from ${JSON.stringify(prefix + m[1])};`);
+        moved.push(`import { ${binding} } from ${JSON.stringify(prefix + m[1])};`);
       }
       if (moved.length === 0) return whole;
       changed = true;
@@ -147,9 +147,9 @@ export function uiSplitPlugin(): Plugin {
         this.warn(`no wrappers (${wrappers.size}) or icons (${icons.size}) found: the start-up bundle grows`);
       }
       // Resolved from @ionic/react itself, so the small modules share its copies of React and Stencil.
-      const from = async (spec: string) => {
-        const id = (await this.resolve(spec, ionicReact))?.id;
-        if (!id) throw new Error(`cannot resolve ${spec} from @ionic/react`);
+      const from = async (moduleName: string) => {
+        const id = (await this.resolve(moduleName, ionicReact))?.id;
+        if (!id) throw new Error(`cannot resolve ${moduleName} from @ionic/react`);
         return id;
       };
       react = await from('react');

@@ -13,6 +13,7 @@ import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry, type AppGraph } from './app/graph';
 import { KorvenaApp } from './app/korvena-app';
 import { routeFor } from './context/entry-status';
+import { rememberLaunchLink, rememberLinkUrl } from './context/launch-link';
 import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
@@ -81,7 +82,16 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_E2E_HOOKS === '1')
     window.__korvena = { platform, storage, notices, worker, screensLoaded: loadAllScreens };
 
-  // Every start goes through the splash, which decides the first real screen.
+  // Every start goes through the splash, which decides the first real screen; a shared link
+  // waits for it and opens after the boot.
+  rememberLaunchLink(window.location.pathname, window.location.search);
+  // On Android the App Link comes from the platform; it is there long before the boot ends.
+  platform.lifecycle
+    .launchLink()
+    .then((url) => {
+      if (url !== undefined) rememberLinkUrl(url);
+    })
+    .catch(() => undefined);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
   createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} notices={notices} />);

@@ -19,8 +19,12 @@ import {
   VectorRasterizer,
   type RasterSnapshot,
 } from '../../src/services/map/vector-rasterizer';
+import { RasterTileService, type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
+import { unitY, worldSize } from '../../src/core/web-mercator';
 import { cameraOf } from '../../src/widgets/map/layer-display';
-import { RASTER_PANE, RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
+import { RASTER_PANE, RasterTileLayer } from '../../src/widgets/map/raster-tile-layer';
+import { RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
+import { WorkerTileDrawer } from '../../src/workers/raster-client';
 
 export interface ViewCase {
   lat: number;
@@ -62,12 +66,37 @@ const rasterizer = new VectorRasterizer(new WebCanvas());
 const leaflet = L.map('leaflet', MAP_OPTIONS);
 const renderer = L.canvas({ padding: DEFAULT_RASTER_MARGIN });
 let geo: L.GeoJSON | undefined;
+
+// The map screen's raster tiles: the tile cache and the raster worker, one grid layer per kind.
+const tileMap = L.map('tiles', MAP_OPTIONS);
+tileMap.createPane(RASTER_PANE).style.zIndex = '260';
+const tileService = new RasterTileService(new WorkerTileDrawer());
+// Main-thread work of a view change: the setView call (Leaflet's own layout and every
+// createTile in it) plus each tile copied in when the worker's image arrives.
+let mainThreadMs = 0;
+let inSetView = false;
+class TimedTileLayer extends RasterTileLayer {
+  protected override paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
+    const t = performance.now();
+    super.paintTile(tile, image);
+    if (!inSetView) mainThreadMs += performance.now() - t;
+  }
+}
+let tileLayers: TimedTileLayer[] = [];
+
+// The plain Path2D baseline: one canvas of the view at the device's ratio, every shape of the
+// view projected and drawn as a Path2D, nothing cached.
+const plainMap = L.map('plain', MAP_OPTIONS);
+const plainCanvas = document.createElement('canvas');
+plainCanvas.className = 'plain-canvas';
+document.getElementById('plain')!.appendChild(plainCanvas);
 let snapshot: RasterSnapshot | undefined;
 let polygonsSelected = 0;
 
-function show(which: 'ours' | 'leaflet'): void {
-  document.getElementById('ours')!.classList.toggle('hidden', which !== 'ours');
-  document.getElementById('leaflet')!.classList.toggle('hidden', which !== 'leaflet');
+function show(which: 'ours' | 'leaflet' | 'tiles' | 'plain'): void {
+  for (const id of ['ours', 'leaflet', 'tiles', 'plain']) {
+    document.getElementById(id)!.classList.toggle('hidden', which !== id);
+  }
 }
 
 /** The view left before each timed change: one zoom level in, so the change redraws everything. */
@@ -176,6 +205,225 @@ async function timeLeaflet(c: ViewCase): Promise<Timing> {
   return { total: performance.now() - start, draw: drawn - start };
 }
 
+function setUpTiles(): void {
+  for (const l of tileLayers) l.remove();
+  const ref: RasterLayerRef = { key: 'pola_ruang', id: 'pola_ruang:bench', built: built! };
+  tileLayers = (['polygons', 'lines'] as const)
+    .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
+    .map((kind, i) =>
+      new TimedTileLayer(tileService, ref, kind, {
+        pixelRatio: window.devicePixelRatio || 1,
+        zIndex: i,
+      }).addTo(tileMap),
+    );
+}
+
+const allLoaded = () =>
+  Promise.all(
+    tileLayers.map(
+      (l) =>
+        new Promise<void>((resolve) => {
+          if (!(l as unknown as { _loading: boolean })._loading) resolve();
+          else l.once('load', () => resolve());
+        }),
+    ),
+  );
+
+export interface TileTiming extends Timing {
+  /** Main-thread work of the view change: laying out the grid and copying tiles in. */
+  main: number;
+  tiles: number;
+}
+
+/** A view change of the tiled map: `cached` keeps the tile cache, else every tile is drawn anew. */
+async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
+  show('tiles');
+  tileMap.setView(...away(c));
+  await allLoaded();
+  await afterPaint();
+  if (!cached) tileService.evictTiles();
+  mainThreadMs = 0;
+  const start = performance.now();
+  inSetView = true;
+  tileMap.setView([c.lat, c.lng], c.zoom);
+  inSetView = false;
+  mainThreadMs += performance.now() - start;
+  await allLoaded();
+  const drawn = performance.now();
+  await afterPaint();
+  return {
+    total: performance.now() - start,
+    draw: drawn - start,
+    main: mainThreadMs,
+    tiles: tileService.size,
+  };
+}
+
+/** Draws the view as a plain Path2D picture at `ratio`. */
+function drawPlain(c: ViewCase, ratio: number, target: HTMLCanvasElement): void {
+  plainMap.setView([c.lat, c.lng], c.zoom);
+  const camera = cameraOf(plainMap)!;
+  const level = detailLevel(camera.zoom);
+  const polys = selectParts([built!.polys], level, camera.bounds);
+  const lines = selectParts([built!.lines], level, camera.bounds);
+  const size = worldSize(camera.zoom);
+  // Leaflet places tiles from its rounded pixel origin; the plain picture uses the same one.
+  const origin = plainMap.getPixelOrigin();
+  target.width = Math.round(camera.width * ratio);
+  target.height = Math.round(camera.height * ratio);
+  target.style.width = `${camera.width}px`;
+  target.style.height = `${camera.height}px`;
+  const ctx = target.getContext('2d')!;
+  ctx.lineJoin = 'round';
+  const path = (rings: readonly (readonly { lat: number; lng: number }[])[], closed: boolean) => {
+    const p = new Path2D();
+    for (const ring of rings) {
+      ring.forEach((pt, i) => {
+        const x = ((0.5 + pt.lng / 360) * size - origin.x) * ratio;
+        const y = (unitY(pt.lat) * size - origin.y) * ratio;
+        if (i === 0) p.moveTo(x, y);
+        else p.lineTo(x, y);
+      });
+      if (closed) p.closePath();
+    }
+    return p;
+  };
+  ctx.lineCap = 'butt';
+  for (const d of polys) {
+    const p = path([d.points, ...(d.holes ?? [])], true);
+    ctx.fillStyle = argbToCss(d.fillColor);
+    ctx.fill(p, 'evenodd');
+    if (d.borderWidth > 0) {
+      ctx.strokeStyle = argbToCss(d.borderColor);
+      ctx.lineWidth = d.borderWidth * ratio;
+      ctx.stroke(p);
+    }
+  }
+  ctx.lineCap = 'round';
+  for (const d of lines) {
+    const p = path([d.points], false);
+    ctx.strokeStyle = argbToCss(d.color);
+    ctx.lineWidth = d.strokeWidth * ratio;
+    ctx.stroke(p);
+  }
+}
+
+async function timePlain(c: ViewCase): Promise<Timing> {
+  show('plain');
+  plainMap.setView(...away(c));
+  await afterPaint();
+  const start = performance.now();
+  drawPlain(c, window.devicePixelRatio || 1, plainCanvas);
+  const drawn = performance.now();
+  await afterPaint();
+  return { total: performance.now() - start, draw: drawn - start };
+}
+
+/** The loaded tiles of the tiled map put together into one canvas of the view at `ratio` pixels per logical pixel. */
+function composeTiles(ratio: number): HTMLCanvasElement {
+  const size = tileMap.getSize();
+  const out = document.createElement('canvas');
+  out.width = Math.round(size.x * ratio);
+  out.height = Math.round(size.y * ratio);
+  const ctx = out.getContext('2d')!;
+  const host = document.getElementById('tiles')!.getBoundingClientRect();
+  for (const l of tileLayers) {
+    const tiles = (
+      l as unknown as {
+        _tiles: Record<string, { el: HTMLCanvasElement; current: boolean; coords: L.Coords }>;
+      }
+    )._tiles;
+    for (const t of Object.values(tiles)) {
+      if (!t.current || t.el.width === 0 || t.coords.z !== Math.round(tileMap.getZoom())) continue;
+      const r = t.el.getBoundingClientRect();
+      ctx.drawImage(
+        t.el,
+        Math.round((r.left - host.left) * ratio),
+        Math.round((r.top - host.top) * ratio),
+        r.width * ratio,
+        r.height * ratio,
+      );
+    }
+  }
+  return out;
+}
+
+function diffShare(a: HTMLCanvasElement, b: HTMLCanvasElement, tolerance = 40): number {
+  const w = Math.min(a.width, b.width);
+  const h = Math.min(a.height, b.height);
+  const da = a.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, w, h).data;
+  const db = b.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, w, h).data;
+  let differing = 0;
+  for (let i = 0; i < da.length; i += 4) {
+    let d = 0;
+    for (let k = 0; k < 4; k++) d = Math.max(d, Math.abs(da[i + k]! - db[i + k]!));
+    if (d > tolerance) differing++;
+  }
+  return differing / (w * h);
+}
+
+/**
+ * At full device pixels: the tiles against the plain Path2D picture, and — to show that the
+ * check sees resolution — a plain picture drawn at the old effective ratio 1.53 and stretched up.
+ */
+function compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: number; tileSide: number } {
+  const ratio = window.devicePixelRatio || 1;
+  const sharp = document.createElement('canvas');
+  drawPlain(c, ratio, sharp);
+  const low = document.createElement('canvas');
+  drawPlain(c, 1.53, low);
+  const blurred = document.createElement('canvas');
+  blurred.width = sharp.width;
+  blurred.height = sharp.height;
+  blurred.getContext('2d')!.drawImage(low, 0, 0, sharp.width, sharp.height);
+  const side = Math.max(
+    0,
+    ...tileLayers.flatMap((l) =>
+      Object.values((l as unknown as { _tiles: Record<string, { el: HTMLCanvasElement }> })._tiles).map(
+        (t) => t.el.width,
+      ),
+    ),
+  );
+  return {
+    tilesVsPlain: diffShare(composeTiles(ratio), sharp),
+    blurredVsPlain: diffShare(blurred, sharp),
+    tileSide: side,
+  };
+}
+
+/** At ratio 1, the tiles of the view against today's one-image rasteriser of the same view. */
+async function compareWithSnapshot(): Promise<number> {
+  const seen = cameraOf(tileMap)!;
+  const o = tileMap.getPixelOrigin();
+  const center = tileMap.unproject([o.x + seen.width / 2, o.y + seen.height / 2], seen.zoom);
+  const camera = { ...seen, center: { lat: center.lat, lng: center.lng } };
+  const level = detailLevel(camera.zoom);
+  const polys = selectParts([built!.polys], level, selectionBounds(camera.bounds));
+  const lines = selectParts([built!.lines], level, selectionBounds(camera.bounds));
+  const snap = (await rasterizer.rasterize(camera, polys, lines, 1, { margin: 0 }))!;
+  const one = document.createElement('canvas');
+  one.width = snap.width;
+  one.height = snap.height;
+  one.getContext('2d')!.drawImage(snap.image as CanvasImageSource, 0, 0);
+  snap.dispose();
+  // Tiles at ratio 1: a second grid on the same view, composed the same way.
+  const ref: RasterLayerRef = { key: 'pola_ruang', id: 'pola_ruang:ratio1', built: built! };
+  const saved = tileLayers;
+  tileLayers = (['polygons', 'lines'] as const)
+    .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
+    .map((kind, i) =>
+      new TimedTileLayer(tileService, ref, kind, { pixelRatio: 1, zIndex: 10 + i }).addTo(tileMap),
+    );
+  for (const l of saved) l.remove();
+  await allLoaded();
+  const composed = composeTiles(1);
+  for (const l of tileLayers) l.remove();
+  tileLayers = saved;
+  for (const l of saved) l.addTo(tileMap);
+  await allLoaded();
+  return diffShare(composed, one, 8);
+}
+
 /**
  * Both pictures of the view, scaled down to cells of `cell` logical pixels: the share of cells
  * whose colours differ by more than `tolerance` in any channel, and how much of the view each covers.
@@ -250,6 +498,11 @@ Object.assign(window, {
     pixels,
     leafletDrawn,
     selected: () => polygonsSelected,
+    setUpTiles,
+    timeTiles,
+    timePlain,
+    compareTiles,
+    compareWithSnapshot,
   },
 });
 document.body.dataset['ready'] = '1';

@@ -8,6 +8,7 @@ import { boxOf, lonLatToMercator, metresToDegrees, type Position } from '../geo/
 import { startModule } from '../geo/test-server';
 import type { Dataset, DatasetFeature } from '../types';
 import { registerArcgis } from './index';
+import { likeMatcher } from './where';
 
 type Json = Record<string, any>;
 
@@ -396,6 +397,71 @@ describe('where clauses', () => {
     const want = pola.features.filter(expected).map((f) => f.id);
     expect(want.length).toBeGreaterThan(0);
     expect(objectIds).toEqual(want);
+  });
+});
+
+describe('LIKE patterns', () => {
+  it.each<[string, string, boolean]>([
+    ['kawasan%', 'Kawasan Hutan Lindung', true],
+    ['%HUTAN%', 'Kawasan Hutan Lindung', true],
+    ['%lindung', 'Kawasan Hutan Lindung', true],
+    ['kawasan_hutan%', 'Kawasan Hutan Lindung', true],
+    ['kawasan__hutan%', 'Kawasan Hutan Lindung', false],
+    ['%a%a%a%a%', 'banana', false],
+    ['%a%a%a%', 'banana', true],
+    ['_', 'é', true],
+    ['', '', true],
+    ['%', '', true],
+    ['_%', '', false],
+    ['a.b*', 'a.b*', true],
+    ['a.b*', 'axbb', false],
+  ])("'%s' against '%s' is %s", (pattern, text, expected) => {
+    expect(likeMatcher(pattern)(text)).toBe(expected);
+  });
+
+  it('a pattern that backtracks a regular expression answers within the time of a plain query', async () => {
+    const timed = async (where: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const start = performance.now();
+        const body = await getJson(`${POLA}/15/query`, { where, outFields: '*', returnGeometry: 'false' });
+        times.push(performance.now() - start);
+        expect(body.error).toBeUndefined();
+      }
+      return Math.min(...times);
+    };
+    const plain = await timed('1=1');
+    const evil = await timed(`SUMBER_DATA LIKE '${'%_'.repeat(20)}!'`);
+    console.log(`LIKE with 20 '%_' pairs: ${evil.toFixed(1)} ms, plain query: ${plain.toFixed(1)} ms`);
+    // The best of five each way: a slow moment of the machine cannot decide it.
+    expect(evil).toBeLessThan(plain * 20);
+  });
+});
+
+describe('paging bounds', () => {
+  it.each([
+    ['resultRecordCount', '-1'],
+    ['resultRecordCount', '2.5'],
+    ['resultOffset', '-10'],
+    ['resultOffset', '0.5'],
+    ['resultOffset', 'abc'],
+  ])('%s=%s answers the error envelope', async (name, value) => {
+    const body = await getJson(`${POLA}/15/query`, { where: '1=1', outFields: 'OBJECTID', [name]: value });
+    expect(body.error).toMatchObject({ code: 400, details: [`'${name}' parameter is invalid`] });
+    expect(body.features).toBeUndefined();
+  });
+
+  it('valid paging still pages', async () => {
+    const body = await getJson(`${POLA}/15/query`, {
+      where: '1=1',
+      outFields: 'OBJECTID',
+      returnGeometry: 'false',
+      resultOffset: 2,
+      resultRecordCount: 3,
+    });
+    expect(body.features.map((f: Json) => f.attributes.OBJECTID)).toEqual(
+      pola.features.slice(2, 5).map((f) => f.id),
+    );
   });
 });
 

@@ -3,6 +3,7 @@
 import { createCanvas } from '@napi-rs/canvas';
 import type { DatasetLayer, DatasetService } from '../types';
 import { drawFeature } from '../geo/draw';
+import { Gate, Slices } from '../limits';
 import type { Box, Position } from '../geo/geometry';
 import { layerIndex } from '../geo/layer-index';
 import { styleResolver } from '../geo/style';
@@ -20,7 +21,6 @@ import {
 export type ExportAnswer =
   { kind: 'image'; contentType: string; body: Buffer } | { kind: 'json'; body: Record<string, unknown> };
 
-const MAX_SIZE = 4096;
 const failed = (detail: string) => new ArcgisError(400, 'Unable to complete operation.', [detail]);
 
 function parseBbox(raw: string | undefined): { box: Box; wkid: Wkid | null } {
@@ -46,13 +46,13 @@ function parseBbox(raw: string | undefined): { box: Box; wkid: Wkid | null } {
   return { box: [Math.min(a!, c!), Math.min(b!, d!), Math.max(a!, c!), Math.max(b!, d!)], wkid };
 }
 
-function parseSize(raw: string | undefined): [number, number] {
+function parseSize(raw: string | undefined, maxSide: number): [number, number] {
   if (raw === undefined) return [400, 400];
   const parts = raw.split(',').map((s) => Number(s.trim()));
   const [w, h] = parts;
-  const ok = (n: number | undefined): n is number => Number.isInteger(n) && n! >= 1 && n! <= MAX_SIZE;
+  const ok = (n: number | undefined): n is number => Number.isInteger(n) && n! >= 1 && n! <= maxSide;
   if (parts.length !== 2 || !ok(w) || !ok(h))
-    throw failed(`Invalid size; width and height must be 1 to ${MAX_SIZE}`);
+    throw failed(`Invalid size; width and height must be 1 to ${maxSide} (maxImageWidth, maxImageHeight)`);
   return [w, h];
 }
 
@@ -86,10 +86,17 @@ export function visibleLayers(service: DatasetService, spec: string | undefined)
   return all.filter((l) => !ids.has(l.id));
 }
 
+export interface ExportLimits {
+  maxSide: number;
+  /** Drawings running at once; each holds a canvas of up to maxSide². */
+  gate: Gate;
+}
+
 export async function runExport(
   service: DatasetService,
   params: Params,
   selfUrl: string,
+  limits: ExportLimits,
 ): Promise<ExportAnswer> {
   const format = (params.get('f') ?? 'json').toLowerCase();
   if (!['image', 'json', 'pjson'].includes(format))
@@ -98,7 +105,7 @@ export async function runExport(
   const bboxSR =
     bbox.wkid ?? (params.get('bboxSR') ? parseWkid(params.get('bboxSR'), 'bboxSR') : serviceWkid(service));
   const imageSR = params.get('imageSR') ? parseWkid(params.get('imageSR'), 'imageSR') : bboxSR;
-  const [width, height] = parseSize(params.get('size'));
+  const [width, height] = parseSize(params.get('size'), limits.maxSide);
   const dpi = params.number('dpi') ?? 96;
   if (dpi < 1 || dpi > 1000) throw failed("'dpi' parameter is invalid");
   const imageFormat = (params.get('format') ?? 'png').toLowerCase();
@@ -130,32 +137,36 @@ export async function runExport(
     };
   }
 
-  const canvas = createCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!transparent) {
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-  }
-  const sx = width / (ix1 - ix0);
-  const sy = height / (iy1 - iy0);
-  const project = (p: Position): Position => {
-    const [x, y] = fromLonLat(p, imageSR);
-    return [(x - ix0) * sx, (iy1 - y) * sy];
-  };
-  const cull: Box = [lon0, lat0, lon1, lat1];
-  const degreesPerPixel = (lon1 - lon0) / width;
-  const pxPerPt = dpi / 72;
-  // The first layer of the service is drawn on top, as ArcGIS does.
-  const order = service.layers.filter((l) => layers.includes(l)).reverse();
-  for (const layer of order) {
-    const idx = layerIndex(layer);
-    const styleOf = styleResolver(layer.drawingInfo);
-    for (const f of idx.grid.search(cull)) {
-      const b = idx.boxes.get(f)!;
-      if (b[0] > cull[2] || b[2] < cull[0] || b[1] > cull[3] || b[3] < cull[1]) continue;
-      drawFeature(ctx, idx.drawGeometry(f, degreesPerPixel), styleOf(f.attributes), project, pxPerPt);
+  return limits.gate.run(async () => {
+    const canvas = createCanvas(width, height);
+    const ctx = canvas.getContext('2d');
+    if (!transparent) {
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(0, 0, width, height);
     }
-  }
-  const body = jpeg ? await canvas.encode('jpeg', 90) : await canvas.encode('png');
-  return { kind: 'image', contentType: jpeg ? 'image/jpeg' : 'image/png', body };
+    const sx = width / (ix1 - ix0);
+    const sy = height / (iy1 - iy0);
+    const project = (p: Position): Position => {
+      const [x, y] = fromLonLat(p, imageSR);
+      return [(x - ix0) * sx, (iy1 - y) * sy];
+    };
+    const cull: Box = [lon0, lat0, lon1, lat1];
+    const degreesPerPixel = (lon1 - lon0) / width;
+    const pxPerPt = dpi / 72;
+    const slices = new Slices();
+    // The first layer of the service is drawn on top, as ArcGIS does.
+    const order = service.layers.filter((l) => layers.includes(l)).reverse();
+    for (const layer of order) {
+      const idx = layerIndex(layer);
+      const styleOf = styleResolver(layer.drawingInfo);
+      for (const f of idx.grid.search(cull)) {
+        await slices.tick();
+        const b = idx.boxes.get(f)!;
+        if (b[0] > cull[2] || b[2] < cull[0] || b[1] > cull[3] || b[3] < cull[1]) continue;
+        drawFeature(ctx, idx.drawGeometry(f, degreesPerPixel), styleOf(f.attributes), project, pxPerPt);
+      }
+    }
+    const body = jpeg ? await canvas.encode('jpeg', 90) : await canvas.encode('png');
+    return { kind: 'image', contentType: jpeg ? 'image/jpeg' : 'image/png', body } as const;
+  });
 }

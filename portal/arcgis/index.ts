@@ -4,6 +4,8 @@
 // add stays theirs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatasetService, PortalContext, RouteModule } from '../types';
+import { Gate } from '../limits';
+import { publicOrigin } from '../public-origin';
 import { runExport } from './export';
 import { CURRENT_VERSION, layerJson, serviceJson } from './metadata';
 import { ArcgisError, Params } from './params';
@@ -50,6 +52,10 @@ function findLayer(service: DatasetService, raw: string) {
 }
 
 export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: PortalContext) => {
+  const exportLimits = {
+    maxSide: ctx.settings.exportMaxSide,
+    gate: new Gate(ctx.settings.exportConcurrency),
+  };
   await app.register((scope, _opts, done) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
@@ -73,7 +79,11 @@ export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: Por
       }),
     );
     both(`${BASE}/:service/MapServer`, (req, reply, params) =>
-      send(reply, params, serviceJson(findService(ctx, (req.params as P).service))),
+      send(
+        reply,
+        params,
+        serviceJson(findService(ctx, (req.params as P).service), ctx.settings.exportMaxSide),
+      ),
     );
     both(`${BASE}/:service/MapServer/layers`, (req, reply, params) => {
       const service = findService(ctx, (req.params as P).service);
@@ -81,8 +91,8 @@ export const registerArcgis: RouteModule = async (app: FastifyInstance, ctx: Por
     });
     both(`${BASE}/:service/MapServer/export`, async (req, reply, params) => {
       const service = findService(ctx, (req.params as P).service);
-      const selfUrl = `${req.protocol}://${req.host}${BASE}/${encodeURIComponent(service.name)}/MapServer/export`;
-      const answer = await runExport(service, params, selfUrl);
+      const selfUrl = `${publicOrigin(req, ctx.settings)}${BASE}/${encodeURIComponent(service.name)}/MapServer/export`;
+      const answer = await runExport(service, params, selfUrl, exportLimits);
       if (answer.kind === 'json') return send(reply, params, answer.body);
       return reply.type(answer.contentType).header('cache-control', 'no-cache').send(answer.body);
     });

@@ -45,7 +45,7 @@ function serviceBox(service: DatasetService): Box {
     ]);
 }
 
-export function serviceJson(service: DatasetService) {
+export function serviceJson(service: DatasetService, maxImageSide: number) {
   const wkid = serviceWkid(service);
   const extent = extentJson(serviceBox(service), wkid);
   return {
@@ -90,8 +90,8 @@ export function serviceJson(service: DatasetService) {
     exportTilesAllowed: false,
     supportsDatumTransformation: true,
     maxRecordCount: MAX_RECORD_COUNT,
-    maxImageHeight: 4096,
-    maxImageWidth: 4096,
+    maxImageHeight: maxImageSide,
+    maxImageWidth: maxImageSide,
     supportedExtensions: '',
   };
 }

@@ -151,6 +151,14 @@ function esriGeometry(g: Geometry): Record<string, unknown> {
   }
 }
 
+/** A paging value: a whole number from 0, or absent. */
+function count(params: Params, name: string): number | undefined {
+  const n = params.number(name);
+  if (n !== undefined && (!Number.isInteger(n) || n < 0))
+    throw invalidParam(`'${name}' parameter is invalid`);
+  return n;
+}
+
 export function runQuery(layer: DatasetLayer, params: Params, ctx: PortalContext): QueryAnswer {
   if (layer.type === 'Group Layer' || !layer.capabilities.split(',').includes('Query')) {
     throw new ArcgisError(400, 'Requested operation is not supported by this service.', [
@@ -168,8 +176,8 @@ export function runQuery(layer: DatasetLayer, params: Params, ctx: PortalContext
   }
   if (params.bool('returnCountOnly', false)) return { kind: 'json', body: { count: selected.length } };
 
-  const offsetStart = params.number('resultOffset') ?? 0;
-  const requested = params.number('resultRecordCount');
+  const offsetStart = count(params, 'resultOffset') ?? 0;
+  const requested = count(params, 'resultRecordCount');
   const limit = Math.min(MAX_RECORD_COUNT, requested ?? MAX_RECORD_COUNT);
   const page = selected.slice(offsetStart, offsetStart + limit);
   const exceeded = selected.length > offsetStart + page.length && page.length === MAX_RECORD_COUNT;

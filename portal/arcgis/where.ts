@@ -33,6 +33,37 @@ function literal(tok: string | undefined): Value {
   throw invalid();
 }
 
+/**
+ * A case-insensitive LIKE test (`%` any run, `_` one character) that never backtracks more than
+ * once per text position: the last `%` seen is the only resume point, so the work is at most
+ * pattern length × text length whatever the pattern. A regular expression built from the
+ * pattern backtracks exponentially on inputs such as '%_%_%_…!'.
+ */
+export function likeMatcher(pattern: string): (text: string) => boolean {
+  const p = Array.from(pattern.toLowerCase());
+  return (raw) => {
+    const t = Array.from(raw.toLowerCase());
+    let i = 0;
+    let j = 0;
+    let star = -1;
+    let resume = 0;
+    while (i < t.length) {
+      if (j < p.length && p[j] !== '%' && (p[j] === '_' || p[j] === t[i])) {
+        i++;
+        j++;
+      } else if (j < p.length && p[j] === '%') {
+        star = j++;
+        resume = i;
+      } else if (star >= 0) {
+        j = star + 1;
+        i = ++resume;
+      } else return false;
+    }
+    while (j < p.length && p[j] === '%') j++;
+    return j === p.length;
+  };
+}
+
 function compare(a: Value, b: Value): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
   return String(a).localeCompare(String(b));
@@ -71,14 +102,8 @@ export function parseWhere(src: string | undefined, fields: readonly DatasetFiel
       } else if (op === 'LIKE') {
         const pattern = literal(next());
         if (typeof pattern !== 'string') throw invalid();
-        const re = new RegExp(
-          `^${pattern
-            .replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-            .replace(/%/g, '.*')
-            .replace(/_/g, '.')}$`,
-          'i',
-        );
-        clauses.push((a) => a[name] !== null && a[name] !== undefined && re.test(String(a[name])));
+        const match = likeMatcher(pattern);
+        clauses.push((a) => a[name] !== null && a[name] !== undefined && match(String(a[name])));
       } else if (op === 'IS') {
         const not = tokens[k]?.toUpperCase() === 'NOT';
         if (not) k++;

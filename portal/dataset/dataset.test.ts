@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { boxOf, geometryContains, pointInRing } from '../geo/geometry';
 import { mulberry32 } from '../geo/prng';
@@ -16,6 +17,11 @@ describe('dataset generator', () => {
     expect(JSON.stringify(generateDataset('small', 7))).toBe(JSON.stringify(generateDataset('small', 7)));
     expect(JSON.stringify(generateDataset('small', 8))).not.toBe(JSON.stringify(generateDataset('small', 7)));
     expect(loadDataset('small')).toBe(ds);
+  });
+
+  it('gives the same small dataset byte for byte (fixtures and figures elsewhere rely on it)', () => {
+    const hash = createHash('sha256').update(JSON.stringify(ds)).digest('hex');
+    expect(hash).toBe('f34443ebab114cc9530b879bf684031b4fca08de130afd7fe24fe106b4327ab9');
   });
 
   it.each([

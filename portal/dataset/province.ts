@@ -2,7 +2,7 @@
 // refined once by seeded midpoint displacement; neighbouring cells reuse the same edge (one of
 // them reversed), so cells tile the land exactly with no gaps or overlaps. Regions of cells
 // (the whole province, a kabupaten) become polygons by tracing their boundary edges.
-import { hashInts, hashUnit, mulberry32 } from '../geo/prng';
+import { hashInts, hashUnit, mulberry32, type Rng } from '../geo/prng';
 import type { Position } from '../geo/geometry';
 
 export const PROVINCE_BOUNDS = { west: 113.7, south: -2.6, east: 119.4, north: 2.8 } as const;
@@ -156,20 +156,7 @@ export class ProvinceGrid {
     const amp = coast ? 0.1 : 0.065;
     const depth = this.depth + (coast ? 1 : 0);
     const rng = mulberry32(hashInts(this.seed, horizontal ? 11 : 12, i, j));
-    let pts: Position[] = [a, b];
-    for (let level = 0; level < depth; level++) {
-      const next: Position[] = [pts[0]!];
-      for (let k = 1; k < pts.length; k++) {
-        const p = pts[k - 1]!;
-        const q = pts[k]!;
-        const ex = q[0] - p[0];
-        const ey = q[1] - p[1];
-        const off = (rng() * 2 - 1) * amp;
-        next.push([(p[0] + q[0]) / 2 - ey * off, (p[1] + q[1]) / 2 + ex * off], q);
-      }
-      pts = next;
-    }
-    return pts;
+    return displaceMidpoints(a, b, depth, amp, rng);
   }
 
   /** Closed CCW ring of one cell. */
@@ -365,4 +352,31 @@ function fixDiagonals(mask: Uint8Array, cols: number, rows: number): boolean {
     }
   }
   return changed;
+}
+
+/**
+ * A line from a to b refined `depth` times: each midpoint moves sideways by up to `amp` times its
+ * segment's length, drawn from `rng`. Coasts, borders and roads all wander this way.
+ */
+export function displaceMidpoints(
+  a: Position,
+  b: Position,
+  depth: number,
+  amp: number,
+  rng: Rng,
+): Position[] {
+  let pts: Position[] = [a, b];
+  for (let level = 0; level < depth; level++) {
+    const next: Position[] = [pts[0]!];
+    for (let k = 1; k < pts.length; k++) {
+      const p = pts[k - 1]!;
+      const q = pts[k]!;
+      const ex = q[0] - p[0];
+      const ey = q[1] - p[1];
+      const off = (rng() * 2 - 1) * amp;
+      next.push([(p[0] + q[0]) / 2 - ey * off, (p[1] + q[1]) / 2 + ex * off], q);
+    }
+    pts = next;
+  }
+  return pts;
 }

@@ -41,6 +41,7 @@ export function registerDev(app: FastifyInstance, state: MobileState, faults: Fa
       state.db.reset(keepSessions);
       await Promise.all(photos.map((n) => rm(join(state.photosDir, n), { force: true })));
       state.stamps.reset();
+      state.loginThrottle.clear();
       faults.clear();
       ctx.faults.maxObjectIds = null;
       return { message: 'Status portal dikembalikan ke awal.' };

@@ -1,10 +1,12 @@
 // Test helper: one route module on a real Fastify server on port 0.
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_SETTINGS } from '../settings';
 import type { Dataset, PortalContext, PortalSettings, RouteModule } from '../types';
 
 export function testSettings(overrides: Partial<PortalSettings> = {}): PortalSettings {
   return {
+    ...DEFAULT_SETTINGS,
     host: '127.0.0.1',
     port: 0,
     dataSize: 'small',
@@ -32,5 +34,6 @@ export async function startModule(
   await module(app, ctx);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
+  ctx.settings.port = port;
   return { url: `http://127.0.0.1:${port}`, ctx, close: () => app.close() };
 }

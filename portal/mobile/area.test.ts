@@ -101,7 +101,7 @@ describe('readRing', () => {
       'Luas area melebihi batas analisis (maksimal 1.000.000 ha).',
     ],
   ])('refuses %s', (_name, geometry, message) => {
-    expect(readRing(geometry)).toBe(message);
+    expect(readRing(geometry, 2000)).toBe(message);
   });
 
   it('accepts an open triangle and drops the closing vertex of a closed one', () => {
@@ -112,9 +112,10 @@ describe('readRing', () => {
           [116.1, 0],
           [116.1, 0.1],
         ]),
+        2000,
       ),
     ).toHaveLength(3);
-    expect(readRing(poly(box(116, 0, 116.1, 0.1)))).toEqual(box(116, 0, 116.1, 0.1).slice(0, 4));
+    expect(readRing(poly(box(116, 0, 116.1, 0.1)), 2000)).toEqual(box(116, 0, 116.1, 0.1).slice(0, 4));
   });
 });
 

@@ -1,49 +1,27 @@
 // Area analysis: the exact overlay of a drawn polygon with the Pola Ruang layer, in hectares
 // measured on the sphere (the same radius the app uses for its planar estimate).
-import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
-import type { DatasetFeature, DatasetLayer } from '../types';
+import type { DatasetLayer } from '../types';
 import { requireAccount } from './auth';
 import { POLA_RUANG_LAYER, POLA_RUANG_SERVICE } from './catalog';
 import { isObject, sendInvalid, Validator } from './errors';
+import {
+  bboxOf,
+  overlayAreas,
+  ringAreaM2,
+  samePoint,
+  type OverlayAreas,
+  type OverlayFeature,
+  type Pair,
+} from './overlay';
+import { OverlayPool } from './overlay-pool';
 import type { MobileState } from './state';
 import { rulesForDesignation, type ZonasiRuleJson } from './zonasi';
 
-type Pair = [number, number];
-type PolygonCoords = Pair[][];
-// The package is CommonJS with only a default export at run time.
-const clipping = createRequire(import.meta.url)('polygon-clipping') as typeof import('polygon-clipping');
+export { polygonAreaM2, ringAreaM2 } from './overlay';
 
-const EARTH_RADIUS = 6378137;
 export const MAX_AREA_HA = 1_000_000;
-export const MAX_VERTICES = 2000;
-
-const rad = (d: number) => (d * Math.PI) / 180;
-
-/** Signed-free area of one ring on the sphere, m² (ring open or closed). */
-export function ringAreaM2(ring: Pair[]): number {
-  const pts = ring.length > 1 && samePoint(ring[0]!, ring[ring.length - 1]!) ? ring.slice(0, -1) : ring;
-  const n = pts.length;
-  if (n < 3) return 0;
-  let total = 0;
-  for (let i = 0; i < n; i++) {
-    const a = pts[i]!;
-    const b = pts[(i + 1) % n]!;
-    const c = pts[(i + 2) % n]!;
-    total += (rad(c[0]) - rad(a[0])) * Math.sin(rad(b[1]));
-  }
-  return Math.abs((total * EARTH_RADIUS * EARTH_RADIUS) / 2);
-}
-
-export function polygonAreaM2(poly: PolygonCoords): number {
-  let area = 0;
-  poly.forEach((ring, i) => (area += i === 0 ? ringAreaM2(ring) : -ringAreaM2(ring)));
-  return Math.max(0, area);
-}
-
-function samePoint(a: Pair, b: Pair): boolean {
-  return a[0] === b[0] && a[1] === b[1];
-}
+export const FAILED = 'Analisis area gagal untuk poligon ini. Periksa batas poligon lalu coba lagi.';
 
 function orient(a: Pair, b: Pair, c: Pair): number {
   const v = (b[0] - a[0]) * (c[1] - a[1]) - (b[1] - a[1]) * (c[0] - a[0]);
@@ -87,37 +65,22 @@ export function selfIntersects(ring: Pair[]): boolean {
   return false;
 }
 
-type Bbox = [number, number, number, number]; // west, south, east, north
+const featureCache = new WeakMap<DatasetLayer, OverlayFeature[]>();
 
-function bboxOf(coords: unknown, box: Bbox = [Infinity, Infinity, -Infinity, -Infinity]): Bbox {
-  if (Array.isArray(coords) && typeof coords[0] === 'number') {
-    const [x, y] = coords as Pair;
-    box[0] = Math.min(box[0], x);
-    box[1] = Math.min(box[1], y);
-    box[2] = Math.max(box[2], x);
-    box[3] = Math.max(box[3], y);
-  } else if (Array.isArray(coords)) {
-    for (const c of coords) bboxOf(c, box);
+/** The layer's polygons as the overlay reads them. */
+export function overlayFeatures(layer: DatasetLayer): OverlayFeature[] {
+  let out = featureCache.get(layer);
+  if (!out) {
+    out = [];
+    for (const f of layer.features) {
+      if (f.geometry.type !== 'Polygon' && f.geometry.type !== 'MultiPolygon') continue;
+      const raw = f.attributes.NAMOBJ;
+      const name = raw === null || raw === undefined || String(raw).trim() === '' ? '-' : String(raw);
+      out.push({ name, coordinates: f.geometry.coordinates, box: bboxOf(f.geometry.coordinates) });
+    }
+    featureCache.set(layer, out);
   }
-  return box;
-}
-
-interface Indexed {
-  feature: DatasetFeature;
-  box: Bbox;
-}
-
-const indexCache = new WeakMap<DatasetLayer, Indexed[]>();
-
-function indexed(layer: DatasetLayer): Indexed[] {
-  let idx = indexCache.get(layer);
-  if (!idx) {
-    idx = layer.features
-      .filter((f) => f.geometry.type === 'Polygon' || f.geometry.type === 'MultiPolygon')
-      .map((feature) => ({ feature, box: bboxOf(feature.geometry.coordinates) }));
-    indexCache.set(layer, idx);
-  }
-  return idx;
+  return out;
 }
 
 export interface AreaRow {
@@ -129,32 +92,14 @@ export interface AreaRow {
 
 const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
 
-/** Overlay of an open ring with the layer; hectares per NAMOBJ, largest first. */
-export function overlay(
-  ring: Pair[],
-  layer: DatasetLayer,
+/** Hectares per NAMOBJ, largest first, from the overlay's square metres. */
+export function areaRows(
+  areas: OverlayAreas,
   rules: ZonasiRuleJson[],
 ): { totalHa: number; outsideHa: number; rows: AreaRow[] } {
-  const subject: PolygonCoords = [[...ring, ring[0]!]];
-  const totalM2 = polygonAreaM2(subject);
-  const box = bboxOf(ring);
-  const perName = new Map<string, number>();
-  for (const { feature, box: fb } of indexed(layer)) {
-    if (fb[0] > box[2] || fb[2] < box[0] || fb[1] > box[3] || fb[3] < box[1]) continue;
-    const g = feature.geometry as {
-      type: 'Polygon' | 'MultiPolygon';
-      coordinates: PolygonCoords | PolygonCoords[];
-    };
-    const pieces = clipping.intersection(subject, g.coordinates);
-    let m2 = 0;
-    for (const p of pieces) m2 += polygonAreaM2(p);
-    if (m2 <= 0) continue;
-    const raw = feature.attributes.NAMOBJ;
-    const name = raw === null || raw === undefined || String(raw).trim() === '' ? '-' : String(raw);
-    perName.set(name, (perName.get(name) ?? 0) + m2);
-  }
-  const covered = [...perName.values()].reduce((s, v) => s + v, 0);
-  const rows = [...perName.entries()]
+  const { totalM2, perName } = areas;
+  const covered = perName.reduce((s, [, v]) => s + v, 0);
+  const rows = [...perName]
     .sort((a, b) => b[1] - a[1])
     .map(([namobj, m2]) => ({
       namobj,
@@ -169,8 +114,13 @@ export function overlay(
   };
 }
 
+/** Overlay of an open ring with the layer, on the calling thread. */
+export function overlay(ring: Pair[], layer: DatasetLayer, rules: ZonasiRuleJson[]) {
+  return areaRows(overlayAreas(ring, overlayFeatures(layer)), rules);
+}
+
 /** Validates the request's ring; gives the open ring or the Indonesian reason it is refused. */
-export function readRing(geometry: unknown): Pair[] | string {
+export function readRing(geometry: unknown, maxVertices: number): Pair[] | string {
   if (!isObject(geometry)) return 'Geometri poligon wajib diisi.';
   if (geometry.type !== 'Polygon') return 'Geometri harus berupa Polygon.';
   const coords = geometry.coordinates;
@@ -196,7 +146,7 @@ export function readRing(geometry: unknown): Pair[] | string {
   }
   if (ring.length > 1 && samePoint(ring[0]!, ring[ring.length - 1]!)) ring.pop();
   if (ring.length < 3) return 'Poligon minimal memiliki 3 titik.';
-  if (ring.length > MAX_VERTICES) return `Poligon maksimal ${MAX_VERTICES} titik.`;
+  if (ring.length > maxVertices) return `Poligon maksimal ${maxVertices} titik.`;
   if (selfIntersects(ring)) return 'Poligon tidak boleh berpotongan dengan dirinya sendiri.';
   const ha = ringAreaM2(ring) / 10000;
   if (ha <= 0) return 'Poligon tidak memiliki luas.';
@@ -207,19 +157,30 @@ export function readRing(geometry: unknown): Pair[] | string {
 }
 
 export function registerArea(app: FastifyInstance, state: MobileState, rules: () => ZonasiRuleJson[]): void {
+  const settings = state.ctx.settings;
   const layer = state.ctx.dataset.services
     .find((s) => s.name === POLA_RUANG_SERVICE)
     ?.layers.find((l) => l.id === POLA_RUANG_LAYER);
+  const pool = layer ? new OverlayPool(overlayFeatures(layer), () => settings.areaTimeLimitMs) : null;
+  app.addHook('onClose', async () => pool?.close());
 
   app.post('/api/mobile/analisis-area', { preHandler: requireAccount(state) }, async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
     const v = new Validator();
     const nama = v.text(body, 'nama', 'Nama area', { max: 150 });
     if (!v.ok) return sendInvalid(reply, 'nama', v.errors.nama![0]!);
-    const ring = readRing(body.geometry);
+    const ring = readRing(body.geometry, settings.areaMaxVertices);
     if (typeof ring === 'string') return sendInvalid(reply, 'geometry', ring);
-    if (!layer) return reply.code(503).send({ message: 'Layer Pola Ruang tidak tersedia di server.' });
-    const r = overlay(ring, layer, rules());
+    if (!layer || !pool)
+      return reply.code(503).send({ message: 'Layer Pola Ruang tidak tersedia di server.' });
+    let areas: OverlayAreas;
+    try {
+      areas = await pool.run(ring);
+    } catch (err) {
+      req.log.info({ err }, 'area overlay failed');
+      return sendInvalid(reply, 'geometry', FAILED);
+    }
+    const r = areaRows(areas, rules());
     return {
       nama,
       luas_total_ha: r.totalHa,

@@ -3,7 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AccountRow } from '../db';
+import { Gate } from '../limits';
 import { isObject, sendErrors, Validator } from './errors';
+import { throttledMessage } from './login-throttle';
 import { hashPassword, verifyPassword } from './password';
 import type { MobileState } from './state';
 
@@ -41,7 +43,8 @@ function bearer(req: FastifyRequest): string | null {
 export function requireAccount(state: MobileState) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearer(req);
-    const account = token ? state.db.accountByToken(hashToken(token)) : undefined;
+    const { tokenIdleMs, tokenMaxAgeMs } = state.ctx.settings;
+    const account = token ? state.db.accountByToken(hashToken(token), tokenIdleMs, tokenMaxAgeMs) : undefined;
     if (!account || account.active !== 1) {
       await reply.code(401).send({ message: 'Unauthenticated.' });
       return;
@@ -53,6 +56,10 @@ export function requireAccount(state: MobileState) {
 export function registerAuth(app: FastifyInstance, state: MobileState): void {
   // Compared against when the email is unknown, so that both cases take as long.
   const dummyHash = hashPassword('tidak-ada-akun');
+  const settings = state.ctx.settings;
+  const throttle = state.loginThrottle;
+  // scrypt runs on the shared thread pool (files, tile encoding): a few checks at a time.
+  const checks = new Gate(settings.loginConcurrency);
 
   app.post('/api/mobile/login', async (req, reply) => {
     const body = isObject(req.body) ? req.body : {};
@@ -64,9 +71,16 @@ export function registerAuth(app: FastifyInstance, state: MobileState): void {
     const device = v.text(body, 'device_name', 'Nama perangkat', { max: 255 });
     if (!v.ok || email === null || typeof rawPassword !== 'string') return sendErrors(reply, v.errors);
 
+    const attempt = throttle.begin(email, req.ip);
+    if ('retryAfter' in attempt) {
+      reply.header('Retry-After', String(attempt.retryAfter));
+      return sendErrors(reply, { email: [throttledMessage(attempt.retryAfter)] }, 429);
+    }
     const account = state.db.accountByEmail(email);
-    const matches = await verifyPassword(rawPassword, account?.password_hash ?? (await dummyHash));
+    const stored = account?.password_hash ?? (await dummyHash);
+    const matches = await checks.run(() => verifyPassword(rawPassword, stored));
     if (!account || !matches) return sendErrors(reply, { email: [WRONG_CREDENTIALS] });
+    attempt.succeeded();
     if (account.active !== 1) return sendErrors(reply, { email: [INACTIVE] }, 403);
 
     const token = randomBytes(32).toString('base64url');

@@ -108,6 +108,29 @@ describe('POST pengaduan', () => {
       'Foto harus berformat JPG, PNG, atau WEBP.',
     ],
     [
+      'JPEG magic bytes followed by an HTML page',
+      {},
+      [
+        {
+          name: 'x.jpg',
+          data: Buffer.concat([
+            IMAGES.jpeg.subarray(0, 4),
+            Buffer.from('<html><script>alert(1)</script></html>'),
+          ]),
+          type: 'image/jpeg',
+        },
+      ],
+      'foto',
+      'Foto harus berformat JPG, PNG, atau WEBP.',
+    ],
+    [
+      'a PNG cut after its header',
+      {},
+      [{ name: 'x.png', data: IMAGES.png.subarray(0, 40), type: 'image/png' }],
+      'foto',
+      'Foto harus berformat JPG, PNG, atau WEBP.',
+    ],
+    [
       'a photo above 5 MB',
       {},
       [
@@ -147,6 +170,8 @@ describe('complaint photos', () => {
     const mine = await fetch(portal.url + path, { headers: { Authorization: `Bearer ${owner.token}` } });
     expect(mine.status).toBe(200);
     expect(mine.headers.get('content-type')).toBe('image/jpeg');
+    expect(mine.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(mine.headers.get('content-disposition')).toBe(`inline; filename="${path.split('/').pop()}"`);
     expect(Buffer.from(await mine.arrayBuffer())).toEqual(IMAGES.jpeg);
 
     expect((await other.get(path)).status).toBe(403);
@@ -155,5 +180,43 @@ describe('complaint photos', () => {
       (await owner.get('/api/mobile/pengaduan/foto/00000000-0000-0000-0000-000000000000.jpg')).status,
     ).toBe(404);
     expect((await owner.get('/api/mobile/pengaduan/foto/..%2F..%2Fportal.sqlite')).status).toBe(404);
+  });
+});
+
+describe('unreadable and oversized bodies', () => {
+  const boundary = 'batas-uji-123';
+  const head = (extra = '') =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="judul"\r\n\r\nSawah ditimbun${extra}`;
+  const send = (contentType: string, body: string) =>
+    fetch(`${portal.url}/api/mobile/pengaduan`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${owner.token}`, 'Content-Type': contentType },
+      body,
+    });
+
+  it.each([
+    ['multipart without a boundary', 'multipart/form-data', `${head()}\r\n--${boundary}--\r\n`],
+    ['a multipart body cut short', `multipart/form-data; boundary=${boundary}`, head()],
+    ['a body that is no multipart at all', `multipart/form-data; boundary=${boundary}`, 'bukan multipart'],
+  ])('%s answers 400 in Indonesian', async (_n, type, body) => {
+    const before = await complaintsOf(portal.settings.demoUserEmail);
+    const r = await send(type, body);
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({ message: 'Isi permintaan tidak dapat dibaca (format tidak valid).' });
+    expect(await complaintsOf(portal.settings.demoUserEmail)).toBe(before);
+  });
+
+  it('too many form fields answer 413 in Indonesian', async () => {
+    const form = complaintForm(VALID_COMPLAINT);
+    for (let i = 0; i < 45; i++) form.append(`x${i}`, 'y');
+    const r = await owner.post('/api/mobile/pengaduan', form);
+    expect(r.status).toBe(413);
+    expect(r.body.message).toBe('Isi permintaan terlalu besar untuk diterima server.');
+  });
+
+  it('a JSON body over the size limit answers 413 in Indonesian', async () => {
+    const r = await owner.post('/api/mobile/analisis-area', { nama: 'x'.repeat(2 * 1024 * 1024) });
+    expect(r.status).toBe(413);
+    expect(r.body.message).toBe('Isi permintaan terlalu besar untuk diterima server.');
   });
 });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { loadImage } from '@napi-rs/canvas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ComplaintRow } from '../db';
 import { requireAccount } from './auth';
@@ -42,6 +43,19 @@ const TEXT_FIELDS = [
   'namaobj',
   'client_id',
 ];
+
+const NOT_AN_IMAGE = 'Foto harus berformat JPG, PNG, atau WEBP.';
+export const UNREADABLE_BODY = 'Isi permintaan tidak dapat dibaca (format tidak valid).';
+
+/** True when the bytes decode as a picture: magic bytes alone let any file through. */
+async function decodes(data: Buffer): Promise<boolean> {
+  try {
+    const img = await loadImage(data);
+    return img.width > 0 && img.height > 0;
+  } catch {
+    return false;
+  }
+}
 
 /** The image type from the file's first bytes; the client's content type is only a hint. */
 function sniffImage(b: Buffer): { ext: string; mime: string } | null {
@@ -84,7 +98,7 @@ export function complaintJson(
 }
 
 function photoBase(state: MobileState, req: FastifyRequest): string {
-  return state.ctx.settings.publicPhotoHost || requestOrigin(req);
+  return state.ctx.settings.publicPhotoHost || requestOrigin(state, req);
 }
 
 interface Upload {
@@ -102,37 +116,48 @@ async function readForm(
   const fields: Record<string, string> = {};
   const uploads: Upload[] = [];
   let photoParts = 0;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'foto') {
-        part.file.resume();
-        continue;
-      }
-      photoParts++;
-      if (photoParts > MAX_PHOTOS) {
-        part.file.resume();
-        continue;
-      }
-      let data: Buffer;
-      try {
-        data = await part.toBuffer();
-      } catch (err) {
-        if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
-          v.add('foto', `Ukuran setiap foto maksimal ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`);
-          break;
-        }
-        throw err;
-      }
-      const kind = sniffImage(data);
-      if (!kind) v.add('foto', 'Foto harus berformat JPG, PNG, atau WEBP.');
-      else uploads.push({ data, ...kind });
-    } else if (TEXT_FIELDS.includes(part.fieldname)) {
-      if (part.valueTruncated) v.add(part.fieldname, 'Isian terlalu panjang.');
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
-    }
+  try {
+    await readParts();
+  } catch (err) {
+    // The parser's own faults (no boundary, a body cut short) carry no status: the request is bad.
+    if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err;
+    throw Object.assign(new Error(UNREADABLE_BODY), { statusCode: 400 });
   }
   if (photoParts > MAX_PHOTOS) v.add('foto', `Maksimal ${MAX_PHOTOS} foto.`);
   return { fields, uploads };
+
+  async function readParts(): Promise<void> {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'foto') {
+          part.file.resume();
+          continue;
+        }
+        photoParts++;
+        if (photoParts > MAX_PHOTOS) {
+          part.file.resume();
+          continue;
+        }
+        let data: Buffer;
+        try {
+          data = await part.toBuffer();
+        } catch (err) {
+          if (err instanceof app.multipartErrors.RequestFileTooLargeError) {
+            v.add('foto', `Ukuran setiap foto maksimal ${MAX_PHOTO_BYTES / 1024 / 1024} MB.`);
+            break;
+          }
+          throw err;
+        }
+        const kind = sniffImage(data);
+        if (!kind || !(await decodes(data))) {
+          if (!v.errors.foto?.includes(NOT_AN_IMAGE)) v.add('foto', NOT_AN_IMAGE);
+        } else uploads.push({ data, ...kind });
+      } else if (TEXT_FIELDS.includes(part.fieldname)) {
+        if (part.valueTruncated) v.add(part.fieldname, 'Isian terlalu panjang.');
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
+    }
+  }
 }
 
 export function registerComplaints(app: FastifyInstance, state: MobileState): void {
@@ -221,7 +246,12 @@ export function registerComplaints(app: FastifyInstance, state: MobileState): vo
         return reply.code(403).send({ message: 'Anda tidak berhak melihat foto ini.' });
       }
       const data = await readFile(join(state.photosDir, photo.name));
-      return reply.header('Cache-Control', 'private, max-age=3600').type(photo.mime).send(data);
+      return reply
+        .header('Cache-Control', 'private, max-age=3600')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Disposition', `inline; filename="${photo.name}"`)
+        .type(photo.mime)
+        .send(data);
     },
   );
 }

@@ -39,8 +39,9 @@ export function registerMobile(app: FastifyInstance, state: MobileState): void {
 
   registerAuth(app, state);
 
-  app.get('/api/mobile/app-info', (req) => {
-    const origin = requestOrigin(req);
+  app.get('/api/mobile/app-info', (req, reply) => {
+    void reply.header('Cache-Control', 'private, no-cache');
+    const origin = requestOrigin(state, req);
     return {
       nama_aplikasi: 'KORVENA Tavlon Mobile',
       versi: APP_VERSION,
@@ -71,7 +72,10 @@ export function registerMobile(app: FastifyInstance, state: MobileState): void {
       );
   });
 
-  app.get('/api/mobile/services', (req) => catalogJson(entries, state.stamps, requestOrigin(req)));
+  app.get('/api/mobile/services', (req, reply) => {
+    void reply.header('Cache-Control', 'private, no-cache');
+    return catalogJson(entries, state.stamps, requestOrigin(state, req));
+  });
 
   app.get('/api/mobile/arahan-zonasi', () => ({ data: rules, generated_at: new Date().toISOString() }));
 

@@ -1,7 +1,9 @@
 // What the mobile routes share: the dataset context, the database and the photo directory.
 import type { PortalDb } from '../db';
+import { publicOrigin } from '../public-origin';
 import type { PortalContext } from '../types';
 import type { ServiceStamps } from './catalog';
+import type { LoginThrottle } from './login-throttle';
 
 export interface MobileState {
   ctx: PortalContext;
@@ -9,9 +11,11 @@ export interface MobileState {
   /** Uploaded complaint photos, named by the server only. */
   photosDir: string;
   stamps: ServiceStamps;
+  /** Failed-login counts; a dev reset forgets them. */
+  loginThrottle: LoginThrottle;
 }
 
-/** Scheme and host of the request as the client reached us (proxies included). */
-export function requestOrigin(req: { protocol: string; host: string }): string {
-  return `${req.protocol}://${req.host}`;
+/** The origin of absolute links in answers to this request. */
+export function requestOrigin(state: MobileState, req: { host: string }): string {
+  return publicOrigin(req, state.ctx.settings);
 }

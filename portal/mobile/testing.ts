@@ -1,4 +1,5 @@
 // Test helpers: a real portal on port 0 and a small fetch-based client for it.
+import { createCanvas } from '@napi-rs/canvas';
 import { createPortal, type RunningPortal } from '../server';
 import type { PortalSettings } from '../types';
 
@@ -63,11 +64,14 @@ export function startTestPortal(overrides: Partial<PortalSettings> = {}): Promis
   return createPortal({ dataSize: 'small', port: 0, devControls: true, ...overrides });
 }
 
-/** A minimal valid image of each accepted kind. */
+const tiny = createCanvas(3, 2);
+tiny.getContext('2d').fillRect(0, 0, 1, 1);
+
+/** A small image of each accepted kind that decodes. */
 export const IMAGES = {
-  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]),
-  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([4, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  jpeg: tiny.toBuffer('image/jpeg'),
+  png: tiny.toBuffer('image/png'),
+  webp: tiny.toBuffer('image/webp'),
 };
 
 export function complaintForm(

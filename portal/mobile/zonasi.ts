@@ -149,38 +149,16 @@ const FALLBACK: Omit<Profile, 'test'> = {
   conditional: 'Prasarana umum yang tidak mengganggu fungsi kawasan',
 };
 
-const FOLD: Record<string, string> = {
-  á: 'a',
-  à: 'a',
-  â: 'a',
-  ä: 'a',
-  é: 'e',
-  è: 'e',
-  ê: 'e',
-  ë: 'e',
-  í: 'i',
-  ì: 'i',
-  î: 'i',
-  ï: 'i',
-  ó: 'o',
-  ò: 'o',
-  ô: 'o',
-  ö: 'o',
-  ú: 'u',
-  ù: 'u',
-  û: 'u',
-  ü: 'u',
-  ç: 'c',
-  ñ: 'n',
-};
+/** Accents dropped by decomposition: "É" → "E"; letters without one ("ø", "ß") stay. */
+function withoutAccents(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '');
+}
 
 /** The matching key the app computes for a designation name (same folding and rules). */
 export function normalizeName(text: string | null | undefined): string | null {
   const t = (text ?? '').trim();
   if (!t) return null;
-  let folded = '';
-  for (const ch of t) folded += FOLD[ch.toLowerCase()] ?? ch;
-  const out = folded
+  const out = withoutAccents(t)
     .toLowerCase()
     .replace(/&/g, ' dan ')
     .replace(/[^a-z0-9]+/g, ' ')

@@ -14,10 +14,14 @@ const NUM = '(^\\d{1,8})';
 
 export const registerTiles: RouteModule = (app, ctx: PortalContext) => {
   const { dataset, settings } = ctx;
-  const dir = settings.dataDir
-    ? join(settings.dataDir, 'tile-cache', `${dataset.size}-${dataset.seed}`)
-    : null;
-  const cache = new TileCache(MEMORY_BYTES, dir ? (key) => join(dir, `${key}.png`) : null);
+  const root = join(settings.dataDir, 'tile-cache');
+  const dir = join(root, `${dataset.size}-${dataset.seed}`);
+  const cache = new TileCache(
+    MEMORY_BYTES,
+    settings.dataDir && settings.tileDiskBytes > 0
+      ? { root, fileOf: (key) => join(dir, `${key}.png`), maxBytes: settings.tileDiskBytes }
+      : null,
+  );
 
   const serve = async (reply: FastifyReply, basemap: BasemapId, zs: string, xs: string, ys: string) => {
     const [z, x, y] = [Number(zs), Number(xs), Number(ys)];

@@ -1,5 +1,5 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, stat, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,6 +112,56 @@ describe('tile cache', () => {
       const served = Buffer.from(await (await fetch(second.url + PATHS.osm)).arrayBuffer());
       await second.close();
       expect(served).toEqual(marker);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the disk folder within its byte limit, the least recently used tiles going first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvena-tiles-'));
+    const folderBytes = async () => {
+      let total = 0;
+      for (const name of await readdir(join(dir, 'tile-cache'), { recursive: true })) {
+        const st = await stat(join(dir, 'tile-cache', name));
+        if (st.isFile()) total += st.size;
+      }
+      return total;
+    };
+    try {
+      const limit = 1024 * 1024;
+      const tile = (k: number) => join('k', `${k}.png`);
+      // 40 tiles of 64 KiB: 2.5 MiB written, 1 MiB kept.
+      const cache = new TileCache(0, {
+        root: join(dir, 'tile-cache'),
+        fileOf: (key) => join(dir, 'tile-cache', `${key}.png`),
+        maxBytes: limit,
+      });
+      let renders = 0;
+      const render = () => {
+        renders++;
+        return Promise.resolve(Buffer.alloc(64 * 1024, 1));
+      };
+      for (let k = 0; k < 40; k++) {
+        await cache.get(tile(k), render);
+        if (k % 4 === 0) await cache.get(tile(0), render); // tile 0 stays in use
+      }
+      expect(await folderBytes()).toBeLessThanOrEqual(limit);
+      expect(await cache.diskSize()).toBe(await folderBytes());
+      const before = renders;
+      await cache.get(tile(0), render);
+      await cache.get(tile(39), render);
+      expect(renders).toBe(before);
+      await cache.get(tile(1), render);
+      expect(renders).toBe(before + 1);
+
+      // A restart with a smaller limit trims the folder it finds.
+      const smaller = new TileCache(0, {
+        root: join(dir, 'tile-cache'),
+        fileOf: (key) => join(dir, 'tile-cache', `${key}.png`),
+        maxBytes: limit / 4,
+      });
+      expect(await smaller.diskSize()).toBeLessThanOrEqual(limit / 4);
+      expect(await folderBytes()).toBeLessThanOrEqual(limit / 4);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

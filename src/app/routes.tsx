@@ -1,7 +1,9 @@
 import { IonContent, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
-import { Component, Suspense, useState, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRootNavigate, useServices } from '../context/app-context';
+import { rememberLinkUrl } from '../context/launch-link';
 import { Navigate, Route } from 'react-router-dom';
 import { SplashScreen } from '../screens/splash-screen';
 import { runBoot } from './boot';
@@ -166,10 +168,34 @@ function Deferred({ screen }: { screen: LazyScreen }) {
   );
 }
 
+/**
+ * A share link opened while the app runs: back to the home screen, which opens it. During the
+ * boot the splash gets there by itself.
+ */
+function WarmLinks() {
+  const { platform } = useServices();
+  const router = useIonRouter();
+  const navigateRoot = useRootNavigate();
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+  useEffect(
+    () =>
+      platform.lifecycle.onLinkOpened((url) => {
+        if (!rememberLinkUrl(url)) return;
+        if (routerRef.current.routeInfo.pathname !== Paths.splash) navigateRoot(Paths.home);
+      }),
+    [platform, navigateRoot],
+  );
+  return null;
+}
+
 /** One route per screen, so the system back button and the browser history agree. */
 export function AppRoutes() {
   return (
     <IonReactRouter>
+      <WarmLinks />
       <IonRouterOutlet>
         <Route path={Paths.splash} element={<SplashScreen boot={runBoot} />} />
         <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />
@@ -177,6 +203,7 @@ export function AppRoutes() {
         <Route path={Paths.home} element={<Deferred screen={home} />} />
         <Route path={Paths.map} element={<Deferred screen={others.map} />} />
         <Route path={Paths.identify} element={<Deferred screen={others.identify} />} />
+        <Route path={Paths.cek} element={<Deferred screen={others.identify} />} />
         <Route path={Paths.identifyResult} element={<Deferred screen={others.identifyResult} />} />
         <Route path={Paths.area} element={<Deferred screen={others.area} />} />
         <Route path={Paths.download} element={<Deferred screen={others.download} />} />

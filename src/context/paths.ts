@@ -7,6 +7,8 @@ export const Paths = {
   home: '/home',
   map: '/map',
   identify: '/identify',
+  /** A shared identification: the identify screen, run at the link's point. */
+  cek: '/cek',
   identifyResult: '/identify/result',
   area: '/area',
   download: '/download',

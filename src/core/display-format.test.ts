@@ -6,6 +6,7 @@ import {
   formatShortDateTime,
   shownFailure,
 } from './display-format';
+import { STORAGE_FULL } from './value-forms';
 
 describe('display formats', () => {
   it.each([
@@ -33,8 +34,13 @@ describe('display formats', () => {
     expect(formatShortDateTime(d)).toBe('05/03/24 07:08');
   });
 
-  it('drops only the first "Exception: " of a failure', () => {
-    expect(shownFailure(new Error('Exception: gagal Exception: lagi'))).toBe('gagal Exception: lagi');
-    expect(shownFailure(new Error('Koneksi terputus.'))).toBe('Koneksi terputus.');
+  it.each([
+    [new Error('Exception: gagal Exception: lagi'), 'gagal Exception: lagi'],
+    [new Error('Koneksi terputus.'), 'Koneksi terputus.'],
+    ['Exception: Judul wajib diisi', 'Judul wajib diisi'],
+    ['Server tidak dapat dihubungi', 'Server tidak dapat dihubungi'],
+    [Object.assign(new Error('disk'), { code: 'ENOSPC' }), STORAGE_FULL],
+  ])('shows the failure %s without its first "Exception: "', (error, text) => {
+    expect(shownFailure(error)).toBe(text);
   });
 });

@@ -1,7 +1,10 @@
 // How values look on screens. Dates use date-fns's default (English) month abbreviations, as
 // the rest of the app does; only the PDF reports spell Indonesian month names.
 import { format } from 'date-fns';
-import { failureText, textForm } from './value-forms';
+import { textForm } from './value-forms';
+
+// Kept beside failureText so that the start-up bundle can use it without date-fns.
+export { shownFailure } from './value-forms';
 
 /** "05 Mar 2024 07:08". */
 export function formatDateTime(date: Date): string {
@@ -27,9 +30,4 @@ export function formatAttributeValue(value: unknown): string {
 /** "±23 m": the distance to a line or point feature, in whole metres. */
 export function formatDistance(metres: number): string {
   return `±${Math.round(metres)} m`;
-}
-
-/** A failure as screens show it: the message without its first "Exception: ". */
-export function shownFailure(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
 }

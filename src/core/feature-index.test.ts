@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FeatureIndex, featureIndexOf, PackedPolygons, type IndexedFeature } from './feature-index';
+import { FeatureIndex, featureIndexOf, type IndexedFeature } from './feature-index';
+import { PackedPolygons } from './packed-polygons';
 import { GeoBounds, type GeoPoint } from './geo-types';
 import { GeoUtils } from './geo-utils';
 

@@ -229,8 +229,16 @@ describe('coordinate texts', () => {
     [false, 0, '0° 0\' 0.00" BT'],
     [true, -0.5, '0° 30\' 0.00" LS'],
     [false, 117.153, '117° 9\' 10.80" BT'],
-    [false, -106.8, '106° 47\' 60.00" BB'],
-    [true, 0.5 - 1e-9, '0° 29\' 60.00" LU'],
+    // Rounded seconds carry into minutes and degrees.
+    [false, -106.8, '106° 48\' 0.00" BB'],
+    [true, 0.5 - 1e-9, '0° 30\' 0.00" LU'],
+    [false, 117.1, '117° 6\' 0.00" BT'],
+    [false, 116.55, '116° 33\' 0.00" BT'],
+    [true, 1 - 1e-9, '1° 0\' 0.00" LU'],
+    [true, -2.999999, '3° 0\' 0.00" LS'],
+    [false, 119.4 + 0.004 / 3600, '119° 24\' 0.00" BT'],
+    [false, 115.95, '115° 57\' 0.00" BT'],
+    [true, -2.03, '2° 1\' 48.00" LS'],
   ])('toDms(%s, %s) = %s', (isLat, value, expected) => {
     expect(GeoUtils.toDms(isLat, value)).toBe(expected);
   });

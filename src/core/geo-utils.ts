@@ -64,35 +64,36 @@ export class GeoUtils {
 
   /** Shortest distance in metres to any segment, in a local equirectangular plane around the point. */
   static distanceToPolyline(point: GeoPoint, line: readonly GeoPoint[]): number {
-    const n = line.length;
-    if (n === 0) return Number.POSITIVE_INFINITY;
-    if (n === 1) return GeoUtils.distanceMeters(point, line[0]!);
-    const lat = point.lat;
-    const lon = point.lng;
-    const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
-    const ky = DEG * EARTH_RADIUS;
-    const first = line[0]!;
-    let x1 = (first.lng - lon) * kx;
-    let y1 = (first.lat - lat) * ky;
+    return distanceToPath(point, line, false);
+  }
+
+  /**
+   * Shortest distance in metres from the point to the boundary of a closed ring (the edge from the
+   * last point back to the first included), in the same local plane as `distanceToPolyline`.
+   * Positive infinity for an empty ring. Inside or outside makes no difference.
+   */
+  static distanceToRing(point: GeoPoint, ring: readonly GeoPoint[]): number {
+    return distanceToPath(point, ring, true);
+  }
+
+  /** Distance in metres to the nearest edge of any ring of the polygon (outer boundary or hole). */
+  static distanceToPolygonEdge(point: GeoPoint, polygon: readonly (readonly GeoPoint[])[]): number {
     let best = Number.POSITIVE_INFINITY;
-    for (let i = 1; i < n; i++) {
-      const v = line[i]!;
-      const x2 = (v.lng - lon) * kx;
-      const y2 = (v.lat - lat) * ky;
-      const dx = x2 - x1;
-      const dy = y2 - y1;
-      const len = dx * dx + dy * dy;
-      let t = len !== 0 ? -(x1 * dx + y1 * dy) / len : 0;
-      if (t < 0) t = 0;
-      else if (t > 1) t = 1;
-      const cx = x1 + t * dx;
-      const cy = y1 + t * dy;
-      const dist = Math.sqrt(cx * cx + cy * cy);
-      if (dist < best) best = dist;
-      x1 = x2;
-      y1 = y2;
+    for (let r = 0; r < polygon.length; r++) {
+      const d = GeoUtils.distanceToRing(point, polygon[r]!);
+      if (d < best) best = d;
     }
     return best;
+  }
+
+  /**
+   * How far, in metres, a shift of `degrees` can move a boundary at this latitude: the larger of
+   * the two axes, which is the latitude axis everywhere.
+   */
+  static degreesToMetersAt(degrees: number, lat: number): number {
+    const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
+    const ky = DEG * EARTH_RADIUS;
+    return Math.abs(degrees) * Math.max(kx, ky);
   }
 
   /** undefined for an empty list. */
@@ -206,16 +207,48 @@ export class GeoUtils {
   /** Degrees, minutes, seconds with Indonesian hemisphere letters (LU/LS, BT/BB). */
   static toDms(isLatitude: boolean, value: number): string {
     const hemi = isLatitude ? (value >= 0 ? 'LU' : 'LS') : value >= 0 ? 'BT' : 'BB';
-    const a = Math.abs(value);
-    const d = Math.floor(a);
-    const m = (a - d) * 60;
-    const mi = Math.floor(m);
-    // No carry after rounding: a value just below a whole minute shows 60.00 seconds.
-    const s = ((m - mi) * 60).toFixed(2);
+    // Round once to hundredths of a second, then split, so the rounding carries into minutes and degrees.
+    const hundredths = Math.round(Math.abs(value) * 360000);
+    const d = Math.floor(hundredths / 360000);
+    const mi = Math.floor((hundredths % 360000) / 6000);
+    const s = ((hundredths % 6000) / 100).toFixed(2);
     return `${d}° ${mi}' ${s}" ${hemi}`;
   }
 
   static formatLatLng(point: GeoPoint): string {
     return `${point.lat.toFixed(6)}, ${point.lng.toFixed(6)}`;
   }
+}
+
+/** The segment walk of a polyline, or of a ring with its closing edge; allocation-free. */
+function distanceToPath(point: GeoPoint, path: readonly GeoPoint[], closed: boolean): number {
+  const n = path.length;
+  if (n === 0) return Number.POSITIVE_INFINITY;
+  if (n === 1) return GeoUtils.distanceMeters(point, path[0]!);
+  const lat = point.lat;
+  const lon = point.lng;
+  const kx = DEG * Math.cos(lat * DEG) * EARTH_RADIUS;
+  const ky = DEG * EARTH_RADIUS;
+  const start = closed ? path[n - 1]! : path[0]!;
+  let x1 = (start.lng - lon) * kx;
+  let y1 = (start.lat - lat) * ky;
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = closed ? 0 : 1; i < n; i++) {
+    const v = path[i]!;
+    const x2 = (v.lng - lon) * kx;
+    const y2 = (v.lat - lat) * ky;
+    const dx = x2 - x1;
+    const dy = y2 - y1;
+    const len = dx * dx + dy * dy;
+    let t = len !== 0 ? -(x1 * dx + y1 * dy) / len : 0;
+    if (t < 0) t = 0;
+    else if (t > 1) t = 1;
+    const cx = x1 + t * dx;
+    const cy = y1 + t * dy;
+    const dist = Math.sqrt(cx * cx + cy * cy);
+    if (dist < best) best = dist;
+    x1 = x2;
+    y1 = y2;
+  }
+  return best;
 }

@@ -75,7 +75,7 @@ export const AppPalette = {
   pageBackground: '#F3F7F4',
   errorRed: '#D32F2F',
   divider: '#E2E8E4',
-  brandGradient: { direction: 'to bottom right', stops: ['#064E3B', '#047857', '#0D9488'] } as LinearGradient,
+  brandGradient: { direction: 'to bottom right', stops: ['#064E3B', '#047857', '#0F766E'] } as LinearGradient,
   appBarGradient: { direction: 'to right', stops: ['#065F46', '#047857', '#0F766E'] } as LinearGradient,
 
   /** The colour at 95 % opacity fading to the colour mixed a quarter of the way to white. */

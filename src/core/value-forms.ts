@@ -172,6 +172,11 @@ export function failureText(error: unknown): string {
   return textForm(error);
 }
 
+/** A failure as screens show it: the message without its first "Exception: ". */
+export function shownFailure(error: unknown): string {
+  return failureText(error).replace('Exception: ', '');
+}
+
 export const STORAGE_FULL =
   'Penyimpanan perangkat penuh. Kosongkan sebagian ruang penyimpanan lalu coba lagi.';
 

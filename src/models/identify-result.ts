@@ -36,6 +36,28 @@ function isBlank(value: unknown): boolean {
   return value === null || value === undefined || textForm(value).trim() === '';
 }
 
+/** A designation next to the hit's polygon, within the uncertainty of the point. */
+export interface NeighbourZone {
+  namaobj: string;
+  zonasi: ZonasiRule[];
+}
+
+/** The point lies closer to the polygon's edge than it can be trusted. */
+export interface NearBoundary {
+  /** The uncertainty the edge distance fell below, metres. */
+  uncertaintyMeters: number;
+  /** Other designations within that distance, in the order found. */
+  neighbours: NeighbourZone[];
+}
+
+/** The designation name (NAMOBJ) of an attribute table, as `LayerHit.namaobj` reads it. */
+export function designationOf(attributes: Readonly<JsonObject>): string | undefined {
+  for (const [key, value] of Object.entries(attributes)) {
+    if (designationKeys.has(key.toLowerCase()) && !isBlank(value)) return textForm(value);
+  }
+  return undefined;
+}
+
 export interface LayerHitInit {
   attributes: JsonObject;
   jenisRtrw: string;
@@ -45,6 +67,8 @@ export interface LayerHitInit {
   sublayerName?: string;
   distanceMeters?: number;
   zonasi?: ZonasiRule[];
+  boundaryMeters?: number;
+  nearBoundary?: NearBoundary;
 }
 
 /** One plan feature found at the point. */
@@ -61,6 +85,10 @@ export class LayerHit {
   readonly distanceMeters: number | undefined;
   /** Set by the identify service once the rules are matched. */
   zonasi: ZonasiRule[];
+  /** Polygon hits: metres from the point to the nearest edge of the polygon holding it. */
+  boundaryMeters: number | undefined;
+  /** Set when that distance is below the point's uncertainty. */
+  nearBoundary: NearBoundary | undefined;
 
   constructor(init: LayerHitInit) {
     // Values from a server or a layer file; see limitNesting.
@@ -72,14 +100,13 @@ export class LayerHit {
     this.sublayerName = init.sublayerName;
     this.distanceMeters = init.distanceMeters;
     this.zonasi = init.zonasi ?? [];
+    this.boundaryMeters = init.boundaryMeters;
+    this.nearBoundary = init.nearBoundary;
   }
 
   /** The designation name (NAMOBJ): the first non-blank value under one of its key spellings. */
   get namaobj(): string | undefined {
-    for (const [key, value] of Object.entries(this.attributes)) {
-      if (designationKeys.has(key.toLowerCase()) && !isBlank(value)) return textForm(value);
-    }
-    return undefined;
+    return designationOf(this.attributes);
   }
 
   /** The attributes worth showing, in stored order, values unchanged. */
@@ -105,6 +132,8 @@ export class LayerHit {
       source: readText(map, 'source', 'offline'),
       distanceMeters: readOptionalDouble(map, 'distanceMeters'),
       zonasi: readListOf(map, 'zonasi', (e) => ZonasiRule.fromJson(e)),
+      boundaryMeters: readOptionalDouble(map, 'boundaryMeters'),
+      nearBoundary: readNearBoundary(map['nearBoundary']),
     });
   }
 
@@ -118,8 +147,38 @@ export class LayerHit {
       source: this.source,
       distanceMeters: this.distanceMeters ?? null,
       zonasi: this.zonasi.map((z) => z.toJson()),
+      // Written only when known: files of earlier versions stay byte-for-byte what they were.
+      ...(this.boundaryMeters === undefined ? {} : { boundaryMeters: this.boundaryMeters }),
+      ...(this.nearBoundary === undefined
+        ? {}
+        : {
+            nearBoundary: {
+              uncertaintyMeters: this.nearBoundary.uncertaintyMeters,
+              neighbours: this.nearBoundary.neighbours.map((n) => ({
+                namaobj: n.namaobj,
+                zonasi: n.zonasi.map((z) => z.toJson()),
+              })),
+            },
+          }),
     };
   }
+}
+
+/** Lenient: anything but an object with a finite uncertainty reads as absent. */
+function readNearBoundary(value: unknown): NearBoundary | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const u = value['uncertaintyMeters'];
+  if (typeof u !== 'number' || !Number.isFinite(u)) return undefined;
+  const list = Array.isArray(value['neighbours']) ? (value['neighbours'] as unknown[]) : [];
+  const neighbours: NeighbourZone[] = [];
+  for (const n of list) {
+    if (!isJsonObject(n) || isBlank(n['namaobj'])) continue;
+    neighbours.push({
+      namaobj: textForm(n['namaobj']),
+      zonasi: readListOf(n, 'zonasi', (e) => ZonasiRule.fromJson(e)),
+    });
+  }
+  return { uncertaintyMeters: u, neighbours };
 }
 
 export interface IdentifyResultInit {
@@ -131,6 +190,7 @@ export interface IdentifyResultInit {
   notes?: string[];
   kegiatanId?: string;
   clientId?: string;
+  onlineCheck?: IdentifyResult;
 }
 
 /**
@@ -151,6 +211,8 @@ export class IdentifyResult {
   kegiatanId: string | undefined;
   /** Lets the portal recognise a resend of this result after its answer was lost. */
   readonly clientId: string;
+  /** The online identification run again for an offline result near a boundary. */
+  onlineCheck: IdentifyResult | undefined;
 
   constructor(init: IdentifyResultInit) {
     this.point = init.point;
@@ -161,6 +223,12 @@ export class IdentifyResult {
     this.notes = init.notes ?? [];
     this.kegiatanId = init.kegiatanId;
     this.clientId = init.clientId ?? newClientId();
+    this.onlineCheck = init.onlineCheck;
+  }
+
+  /** Offline, near a boundary, and not checked online yet. */
+  get needsOnlineCheck(): boolean {
+    return this.mode === 'offline' && this.onlineCheck === undefined && this.hits.some((h) => h.nearBoundary);
   }
 
   /** Fails when "lat" or "lon" is missing or not a number, or when a hit fails. */
@@ -179,6 +247,7 @@ export class IdentifyResult {
       synced: map['synced'] === true,
       notes: readTextList(map, 'notes'),
       ...(clientId ? { clientId } : {}),
+      ...(isJsonObject(map['onlineCheck']) ? { onlineCheck: readOnlineCheck(map['onlineCheck']) } : {}),
     });
   }
 
@@ -193,6 +262,7 @@ export class IdentifyResult {
       notes: [...this.notes],
       kegiatanId: this.kegiatanId ?? null,
       clientId: this.clientId,
+      ...(this.onlineCheck === undefined ? {} : { onlineCheck: this.onlineCheck.toJson() }),
     };
   }
 
@@ -209,5 +279,15 @@ export class IdentifyResult {
       })),
       client_id: this.clientId,
     };
+  }
+}
+
+// A damaged re-check must not cost the entry itself; one level deep only.
+function readOnlineCheck(json: JsonObject): IdentifyResult | undefined {
+  try {
+    const check = IdentifyResult.fromJson({ ...json, onlineCheck: null });
+    return check;
+  } catch {
+    return undefined;
   }
 }

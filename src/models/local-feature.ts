@@ -1,8 +1,10 @@
 // The in-memory form of a downloaded layer, shared read-only by the map, identify, area analysis
-// and report sketch. Features are plain data (no methods) because they are built on the
-// background worker and cross to the UI thread by structured clone.
+// and report sketch. Features are read-only data: built on the background worker, they cross
+// to the UI thread as typed arrays (services/layers/layer-buffers.ts) and are read from those.
+import type { FeatureIndex } from '../core/feature-index';
 import type { GeoBounds, GeoPoint } from '../core/geo-types';
 import type { JsonObject } from '../core/json-read';
+import type { PackedPolygons } from '../core/packed-polygons';
 import { textForm } from '../core/value-forms';
 import type { LayerPackage } from './layer-package';
 
@@ -65,9 +67,20 @@ export class LocalLayerData {
   /** The package's bounds, else the box around every feature; undefined with neither. */
   readonly bounds: GeoBounds | undefined;
 
-  constructor(pkg: LayerPackage, features: readonly LocalFeature[], bounds: GeoBounds | undefined) {
+  /** The identify grid and packed polygons when they came built with the features (from the worker). */
+  readonly featureIndex: FeatureIndex | undefined;
+  readonly packedPolygons: PackedPolygons | undefined;
+
+  constructor(
+    pkg: LayerPackage,
+    features: readonly LocalFeature[],
+    bounds: GeoBounds | undefined,
+    built?: { featureIndex: FeatureIndex; packedPolygons: PackedPolygons },
+  ) {
     this.package = pkg;
     this.features = features;
     this.bounds = bounds;
+    this.featureIndex = built?.featureIndex;
+    this.packedPolygons = built?.packedPolygons;
   }
 }

@@ -1,6 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { JsonFormatError } from '../core/json-read';
+import { normalizeName as portalNormalizeName } from '../../portal/mobile/zonasi';
 import { ZonasiRule } from './zonasi-rule';
+
+// The folding table both sides used before accents were dropped by decomposition.
+const formerFolding: readonly [letters: string, folded: string][] = [
+  ['áàâä', 'a'],
+  ['éèêë', 'e'],
+  ['íìîï', 'i'],
+  ['óòôö', 'o'],
+  ['úùûü', 'u'],
+  ['ç', 'c'],
+  ['ñ', 'n'],
+];
+
+describe('accent folding', () => {
+  const letters = formerFolding.flatMap(([chars, folded]) =>
+    [...chars].flatMap((ch) => [[ch, folded] as const, [ch.toUpperCase(), folded] as const]),
+  );
+  it.each(letters)('%s folds to %s as the former table did, in the app and in the portal', (ch, folded) => {
+    const key = `k${folded}z`;
+    expect(ZonasiRule.normalizeName(`K${ch}Z`)).toBe(key);
+    expect(portalNormalizeName(`K${ch}Z`)).toBe(key);
+  });
+});
 
 describe('ZonasiRule.normalizeName', () => {
   it.each<[string | undefined | null, string | undefined]>([
@@ -11,7 +34,7 @@ describe('ZonasiRule.normalizeName', () => {
     ['A&B', 'a dan b'],
     ['  Hutan   Lindung\t\n', 'hutan lindung'],
     ['Hutan_Lindung/Produksi', 'hutan lindung produksi'],
-    // Letters outside the folding table are not a–z and become blanks.
+    // Letters without a decomposition are not a–z and become blanks.
     ['Kawasan Ø Naïve ß', 'kawasan naive'],
     ['( ) - ', undefined],
     ['   ', undefined],

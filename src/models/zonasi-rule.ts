@@ -2,30 +2,10 @@
 // which plan designations found on the map are matched to rules.
 import { readInt, readOptionalText, readText, REQUIRED, type JsonObject } from '../core/json-read';
 
-const folding: Record<string, string> = {
-  á: 'a',
-  à: 'a',
-  â: 'a',
-  ä: 'a',
-  é: 'e',
-  è: 'e',
-  ê: 'e',
-  ë: 'e',
-  í: 'i',
-  ì: 'i',
-  î: 'i',
-  ï: 'i',
-  ó: 'o',
-  ò: 'o',
-  ô: 'o',
-  ö: 'o',
-  ú: 'u',
-  ù: 'u',
-  û: 'u',
-  ü: 'u',
-  ç: 'c',
-  ñ: 'n',
-};
+/** Accents dropped by decomposition: "É" → "E"; letters without one ("ø", "ß") stay. */
+function withoutAccents(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '');
+}
 
 export interface ZonasiRuleInit {
   id: number;
@@ -95,7 +75,7 @@ export class ZonasiRule {
   static normalizeName(name: string | undefined | null): string | undefined {
     const trimmed = (name ?? '').trim();
     if (trimmed === '') return undefined;
-    const key = ZonasiRule._ascii(trimmed)
+    const key = withoutAccents(trimmed)
       .toLowerCase()
       .replace(/&/g, ' dan ')
       .replace(/[^a-z0-9]+/g, ' ')
@@ -113,14 +93,5 @@ export class ZonasiRule {
       .replace(/\s+/g, ' ')
       .trim();
     return loose === '' ? undefined : loose;
-  }
-
-  private static _ascii(text: string): string {
-    let out = '';
-    for (let i = 0; i < text.length; i++) {
-      const ch = text.charAt(i);
-      out += folding[ch.toLowerCase()] ?? ch;
-    }
-    return out;
   }
 }

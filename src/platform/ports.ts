@@ -56,6 +56,23 @@ export interface FileWriter {
   abort(): Promise<void>;
 }
 
+/** One file of a `replaceAtomicAll` batch. */
+export interface AtomicWrite {
+  path: string;
+  data: string | Uint8Array;
+}
+
+/** `replaceAtomicAll` for platforms with nothing to share between the writes of a batch. */
+export async function replaceEachAtomic(
+  files: Pick<FileSystemPort, 'replaceAtomic'>,
+  entries: readonly AtomicWrite[],
+): Promise<(Error | undefined)[]> {
+  const outcomes = await Promise.allSettled(entries.map((e) => files.replaceAtomic(e.path, e.data)));
+  return outcomes.map((o) =>
+    o.status === 'fulfilled' ? undefined : o.reason instanceof Error ? o.reason : new Error(String(o.reason)),
+  );
+}
+
 /**
  * The application's private documents directory. Paths are "/"-separated strings that begin
  * with `docsDir` (returned by `init`). Missing parents are created by every write.
@@ -72,6 +89,12 @@ export interface FileSystemPort {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a temporary sibling, then moves it over the target: readers see old or new, never half. */
   replaceAtomic(path: string, data: string | Uint8Array): Promise<void>;
+  /**
+   * Replaces each file as `replaceAtomic` does, with the directory work done once per batch (one
+   * directory sync per folder, not per file). One outcome per entry: undefined when it was
+   * written, else its error; an entry that fails leaves the others written.
+   */
+  replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]>;
   openWriter(path: string): Promise<FileWriter>;
   mkdir(path: string): Promise<void>;
   /** Lists a directory; recursive lists everything below it. Symbolic links are not followed. */
@@ -108,6 +131,13 @@ export interface ReachabilityPort {
 export interface LifecyclePort {
   /** Called when the app returns to the foreground. Returns an unsubscribe function. */
   onResume(listener: () => void): () => void;
+  /**
+   * The link the app was started with, where the platform hands it over apart from the page's
+   * own address (an App Link on Android); undefined otherwise.
+   */
+  launchLink(): Promise<string | undefined>;
+  /** A link opened while the app runs (a warm start). Returns an unsubscribe function. */
+  onLinkOpened(listener: (url: string) => void): () => void;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -142,6 +172,11 @@ export interface ImagePickerPort {
 
 export interface SharePort {
   shareFile(file: { name: string; mimeType: string; bytes: Uint8Array }, text?: string): Promise<void>;
+  /**
+   * Hands a link to the platform's share sheet. 'shared' also when the user closed the sheet;
+   * 'unavailable' when there is no sheet for links, so the caller can copy it instead.
+   */
+  shareLink(url: string, title: string): Promise<'shared' | 'unavailable'>;
 }
 
 export interface LinkOpenerPort {

@@ -1,19 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../portal/server';
+import { startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { restart, Relay, type Install } from '../../tests/helpers/auth-relay';
 import { AuthProvider, type AuthStatus } from './auth-provider';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
-
-let portal: Portal;
+let portal: RunningPortal;
 let relay: Relay;
 let email: string;
 let password: string;
 const platforms: MemoryPlatform[] = [];
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   email = portal.settings.demoUserEmail;
   password = portal.settings.demoUserPassword;
 });

@@ -6,15 +6,15 @@ import { toLocalIsoString } from '../core/value-forms';
 import { ServiceCatalog } from '../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { CatalogService } from '../services/layers/catalog-service';
-import { createPortal } from '../../portal/server';
+import { startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { CATALOG_LAST_SYNC_KEY, CatalogProvider } from './catalog-provider';
 
 const arcgisHost = 'https://gis.example.test';
 const syncedAt = new Date(2024, 6, 1, 9, 30, 15, 250);
 
-let portal: Awaited<ReturnType<typeof createPortal>>;
+let portal: RunningPortal;
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
 });
 afterAll(() => portal.close());
 

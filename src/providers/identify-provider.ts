@@ -7,7 +7,9 @@ import { Notifier } from '../core/notifier';
 import type { IdentifyResult } from '../models/identify-result';
 import type { ZonasiRule } from '../models/zonasi-rule';
 import { isPending, type IdentifyHistory } from '../services/identify/identify-history';
-import type { IdentifyService, IdentifyTarget } from '../services/identify/identify-service';
+import type { IdentifyOptions, IdentifyService, IdentifyTarget } from '../services/identify/identify-service';
+
+const AWAITING_CHECK_MAX = 10;
 
 export class IdentifyProvider extends Notifier {
   /** While true, `save` keeps nothing (set by the entry screens). */
@@ -21,6 +23,8 @@ export class IdentifyProvider extends Notifier {
   // The last save failed to write: memory holds results the file lacks.
   private _unwritten = false;
   private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
+  // Results shown but not saved that wait for the connection to be checked online.
+  private readonly _awaitingCheck: IdentifyResult[] = [];
 
   constructor(
     readonly service: IdentifyService,
@@ -55,13 +59,40 @@ export class IdentifyProvider extends Notifier {
     point: GeoPoint,
     rules: readonly ZonasiRule[],
     targets: readonly IdentifyTarget[],
+    options: IdentifyOptions = {},
   ): Promise<IdentifyResult> {
     this._identifying++;
     this.notifyListeners();
     try {
-      return await this.service.identify(online, point, rules, targets);
+      const result = await this.service.identify(online, point, rules, targets, options);
+      if (result.needsOnlineCheck) {
+        this._awaitingCheck.push(result);
+        // Only the latest few matter to someone looking at them.
+        if (this._awaitingCheck.length > AWAITING_CHECK_MAX) this._awaitingCheck.shift();
+      }
+      return result;
     } finally {
       this._identifying--;
+      this.notifyListeners();
+    }
+  }
+
+  /** Offline results near a boundary, saved or still shown, that have no online check yet. */
+  get awaitingOnlineCheck(): readonly IdentifyResult[] {
+    const list = this._items.filter((r) => r.needsOnlineCheck);
+    for (const r of this._awaitingCheck) if (r.needsOnlineCheck && !list.includes(r)) list.push(r);
+    return list;
+  }
+
+  /** Keeps the online check beside the offline result; a saved one is written again. */
+  async attachOnlineCheck(result: IdentifyResult, check: IdentifyResult): Promise<void> {
+    check.kegiatanId = result.kegiatanId;
+    result.onlineCheck = check;
+    const i = this._awaitingCheck.indexOf(result);
+    if (i >= 0) this._awaitingCheck.splice(i, 1);
+    try {
+      if (this._items.includes(result) && !this.guestMode) await this.history.save(this._items);
+    } finally {
       this.notifyListeners();
     }
   }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal, type RunningPortal } from '../../portal/server';
+import { startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { sendJson, startHttpServer, type TestServer } from '../../tests/helpers/http-server';
 import type { CancelToken } from '../core/http/http-client';
 import { AppStorage } from '../core/storage/app-storage';
@@ -45,7 +45,7 @@ let worker: DirectWorker;
 let downloader: CountingDownloader;
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   const res = await fetch(`${portal.url}/api/mobile/services`);
   catalog = ServiceCatalog.fromJson((await res.json()) as Record<string, unknown>, {
     arcgisHost: portal.url,

@@ -10,7 +10,7 @@ import type { GeoBounds } from '../core/geo-types';
 import { isCancelled, CancelToken } from '../core/http/http-client';
 import { Notifier } from '../core/notifier';
 import type { AppStorage } from '../core/storage/app-storage';
-import { failureText } from '../core/value-forms';
+import { failureText, shownFailure } from '../core/value-forms';
 import type { BasemapOption, TileDownloadProgress } from '../models/basemap';
 import { DownloadProgress } from '../models/download-progress';
 import { DownloadQuality } from '../models/download-quality';
@@ -192,7 +192,7 @@ export class LayerProvider extends Notifier {
         tolerance,
       );
     } catch (e) {
-      if (!isCancelled(e) && !token.isCancelled) this._errors.set(key, downloadErrorText(e));
+      if (!isCancelled(e) && !token.isCancelled) this._errors.set(key, shownFailure(e));
       this._endDownload(key);
       return;
     }
@@ -322,9 +322,4 @@ export class LayerProvider extends Notifier {
   private _saveVisible(): Promise<void> {
     return this.storage.prefs.setStringList(VISIBLE_LAYERS_KEY, [...this._visible]);
   }
-}
-
-/** What the download screen shows: the failure's text without its first "Exception: ". */
-function downloadErrorText(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
 }

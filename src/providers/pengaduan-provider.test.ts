@@ -18,7 +18,13 @@ import {
   type RunningPortal,
 } from '../../tests/helpers/queue-relay';
 
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
+// A 1×1 JPEG that decodes: the portal refuses bytes that only start like an image.
+const JPEG = Uint8Array.from(
+  Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  ),
+);
 
 let portal: RunningPortal;
 beforeAll(async () => {

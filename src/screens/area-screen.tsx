@@ -3,10 +3,14 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { analytics, create, lockClosed, locate, trash } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useRootNavigate, useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
+import { shownFailure } from '../core/display-format';
 import { argbToCss } from '../core/esri-renderer';
+import { areaLink, parseSharedLink } from '../core/share-link';
+import { ShareLinkButton, shareOrigin } from '../widgets/share-link-button';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoBounds, GeoPoint } from '../core/geo-types';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -24,7 +28,6 @@ import {
   formatCoordinateList,
   panelText,
   parseCoordinateList,
-  shownFailure,
   type AreaDraft,
 } from '../services/area/area-input';
 import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area/area-service';
@@ -32,16 +35,16 @@ import { LocationService } from '../services/location-service';
 import { AreaDraftStore } from '../services/area/area-draft-store';
 import { TapFilter } from '../services/area/tap-filter';
 import { MapLayerDisplay, type DisplayLayers, type DisplayTimers } from '../services/map/map-layer-display';
-import { VectorRasterizer } from '../services/map/vector-rasterizer';
+import { sharedRasterTiles } from '../widgets/map/raster-tiles-setup';
 import { ReportService } from '../services/report/report-service';
 import { AreaDrawing } from '../widgets/area/area-drawing';
 import { AreaInfoPanel } from '../widgets/area/area-info-panel';
 import { AreaResultCard } from '../widgets/area/area-result-card';
-import { CoordinateDialog } from '../widgets/area/coordinate-dialog';
 import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
+import { dismissErrorSnack, showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
 import { MapView } from '../widgets/map/map-view';
@@ -104,10 +107,18 @@ function AreaWorkspace() {
   const layers = useProvider(LayerProvider);
   const screen = useScreen();
 
-  // The account's outline and result of an earlier visit in this run come back.
+  const location = useLocation();
+  // Opened from a shared link: its polygon, drawn and ready to analyse.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'area' ? link.polygon : undefined;
+  });
+  // Otherwise the account's outline and result of an earlier visit in this run come back.
   const owner = useProvider(AuthProvider).user?.id ?? -1;
-  const [kept] = useState(() => AreaDraftStore.restore(owner));
-  const [draft, setDraftState] = useState<AreaDraft>(kept?.draft ?? emptyDraft);
+  const [kept] = useState(() => (linked ? undefined : AreaDraftStore.restore(owner)));
+  const [draft, setDraftState] = useState<AreaDraft>(() =>
+    linked ? AreaDraftOps.replace(emptyDraft, linked) : (kept?.draft ?? emptyDraft),
+  );
   // Async steps read the latest draft, not the one of the render that started them.
   const draftRef = useRef(draft);
   const setDraft = useCallback((next: (d: AreaDraft) => AreaDraft) => {
@@ -136,6 +147,18 @@ function AreaWorkspace() {
     };
   }, [map]);
   useEffect(() => drawingRef.current?.show(draft.points), [draft.points]);
+  useEffect(() => {
+    if (!map || !linked) return;
+    const b = GeoUtils.boundsOf(linked)!;
+    const panelBottom = panelRef.current ? panelRef.current.offsetTop + panelRef.current.offsetHeight : 0;
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { paddingTopLeft: [40, panelBottom + 40], paddingBottomRight: [40, 72] },
+    );
+  }, [map, linked]);
 
   // A tap adds a vertex only once it is clearly not the start of a double-tap, which zooms.
   const addVertex = useCallback(
@@ -185,7 +208,7 @@ function AreaWorkspace() {
       isOnline: () => readProvider(registry, NetworkProvider).isOnline,
       camera: () => (mapRef.current ? cameraOf(mapRef.current) : undefined),
       pixelRatio: () => window.devicePixelRatio || 1,
-      rasterizer: new VectorRasterizer(services.platform.canvas),
+      tiles: sharedRasterTiles(services.platform.canvas),
       timers: browserTimers,
       onChange: () => {
         if (screen.mounted) redraw((n) => n + 1);
@@ -197,7 +220,11 @@ function AreaWorkspace() {
   useEffect(() => {
     if (!map) return;
     mapRef.current = map;
-    const sync = new LeafletLayerSync(map);
+    const sync = new LeafletLayerSync(
+      map,
+      sharedRasterTiles(services.platform.canvas),
+      window.devicePixelRatio || 1,
+    );
     syncRef.current = sync;
     const refresh = () => display.refreshOverlay();
     map.on('moveend', refresh);
@@ -208,7 +235,7 @@ function AreaWorkspace() {
       syncRef.current = null;
       mapRef.current = null;
     };
-  }, [map, display]);
+  }, [map, display, services.platform.canvas]);
   useEffect(() => {
     if (!map || !syncRef.current) return;
     const size = map.getSize();
@@ -297,6 +324,7 @@ function AreaWorkspace() {
       });
       if (!screen.mounted) return;
       setDraft((d) => AreaDraftOps.analysed(d, outcome.result, points));
+      dismissErrorSnack(screen);
       if (outcome.serverFailure !== undefined) showSnack(screen, AREA_OFFLINE_FALLBACK);
     } catch (e) {
       showSnack(screen, shownFailure(e), { error: true });
@@ -318,6 +346,7 @@ function AreaWorkspace() {
           arcgisHost: services.config.arcgisHost,
           online: readProvider(registry, NetworkProvider).isOnline,
           loadPolaRuang,
+          shareUrl: areaLink(shareOrigin(), result.polygon),
         },
         result,
       );
@@ -424,6 +453,13 @@ function AreaWorkspace() {
                 lines={lines}
                 exporting={exporting}
                 onExport={() => void exportPdf()}
+                share={
+                  <ShareLinkButton
+                    expand="block"
+                    title="Analisis Area KORVENA"
+                    link={() => areaLink(shareOrigin(), result.polygon)}
+                  />
+                }
               />
             )}
             {result?.rows
@@ -435,11 +471,12 @@ function AreaWorkspace() {
         </div>
       </IonContent>
       <CoordinateDialog
-        isOpen={dialogOpen}
+        kind="list"
+        open={dialogOpen}
         text={dialogText}
         onTextChange={setDialogText}
         onApply={applyList}
-        onClose={() => setDialogOpen(false)}
+        onCancel={() => setDialogOpen(false)}
       />
     </IonPage>
   );

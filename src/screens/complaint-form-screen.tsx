@@ -18,6 +18,7 @@ import { useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
 import { GeoUtils } from '../core/geo-utils';
 import type { GeoPoint } from '../core/geo-types';
+import { shownFailure } from '../core/display-format';
 import { failureText } from '../core/value-forms';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
@@ -30,12 +31,7 @@ import {
   PhotoLimitError,
   type DraftPhoto,
 } from '../services/complaint/complaint-photo-drafts';
-import {
-  checkJudul,
-  checkUraian,
-  complaintCategories,
-  shownFailure,
-} from '../services/complaint/complaint-view';
+import { checkJudul, checkUraian, complaintCategories } from '../services/complaint/complaint-view';
 import { LocationException, LocationService } from '../services/location-service';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
@@ -208,7 +204,7 @@ export function ComplaintFormScreen() {
       if (router.canGoBack()) router.goBack();
       else router.push(Paths.complaints, 'back', 'replace');
     } catch (e) {
-      showSnack(screen, `Gagal: ${shownFailure(failureText(e))}`, { error: true });
+      showSnack(screen, `Gagal: ${shownFailure(e)}`, { error: true });
     } finally {
       if (screen.mounted) setSubmitting(false);
     }

@@ -47,6 +47,7 @@ import '../widgets/home/home.css';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
+import { useOpenPendingLink } from '../widgets/pending-link-opener';
 
 export function HomeScreen() {
   const registry = useRegistry();
@@ -60,6 +61,7 @@ export function HomeScreen() {
   const screen = useScreen();
   const router = useIonRouter();
   const navigateRoot = useRootNavigate();
+  useOpenPendingLink();
 
   const online = network.isOnline;
   const guest = auth.status === 'guest';

@@ -10,12 +10,13 @@ import {
   useIonRouter,
 } from '@ionic/react';
 import { earth, locate, search } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useServices } from '../context/app-context';
 import { readProvider, useProvider, useRegistry } from '../context/registry';
-import { coordinateFieldText, parseCoordinateInput } from '../core/coordinate-input';
+import { coordinateFieldText, readCoordinateFields } from '../core/coordinate-input';
 import { failureText } from '../core/value-forms';
+import { parseSharedLink } from '../core/share-link';
 import type { GeoPoint } from '../core/geo-types';
 import type { IdentifyResult } from '../models/identify-result';
 import { POLA_RUANG_KEY } from '../models/map-service';
@@ -38,6 +39,7 @@ import { ExtraLayerList } from '../widgets/identify/extra-layer-list';
 import { chooseKegiatan, IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { mapPathAt } from '../widgets/identify/map-link';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { coordinateInputMode, NotationToggle } from '../widgets/notation-toggle';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/identify/identify-screen.css';
@@ -50,7 +52,13 @@ export function IdentifyScreen() {
   const registry = useRegistry();
   const services = useServices();
   const router = useIonRouter();
-  const query = new URLSearchParams(useLocation().search);
+  const location = useLocation();
+  const query = new URLSearchParams(location.search);
+  // Opened from a shared link: the point (and activity) of the link, checked at once.
+  const [linked] = useState(() => {
+    const link = parseSharedLink(location.pathname, location.search);
+    return link !== undefined && link !== 'invalid' && link.kind === 'cek' ? link : undefined;
+  });
   const identify = useProvider(IdentifyProvider);
   const layers = useProvider(LayerProvider);
   const catalog = useProvider(CatalogProvider);
@@ -59,13 +67,16 @@ export function IdentifyScreen() {
   const guest = auth.status === 'guest';
 
   const [gps] = useState(() => new LocationService(services.platform.location));
-  const [lat, setLat] = useState('');
-  const [lng, setLng] = useState('');
+  const [lat, setLat] = useState(() => (linked ? coordinateFieldText(linked.point.lat) : ''));
+  const [lng, setLng] = useState(() => (linked ? coordinateFieldText(linked.point.lng) : ''));
+  // Degrees-minutes-seconds and UTM need letters and signs the decimal keypad lacks.
+  const [survey, setSurvey] = useState(false);
   const [extraKeys, setExtraKeys] = useState<string[]>([]);
   const [result, setResult] = useState<IdentifyResult>();
   const [locating, setLocating] = useState(false);
   const [error, setError] = useState<string>();
   const [kegiatan, setKegiatan] = useState<string | undefined>(() => {
+    if (linked) return linked.kegiatanId;
     const id = query.get('kegiatan');
     return KesesuaianChecker.byId(id) ? (id ?? undefined) : undefined;
   });
@@ -77,25 +88,27 @@ export function IdentifyScreen() {
   });
   const busy = identify.busy;
 
-  const run = async (point: GeoPoint) => {
+  /** `accuracyMeters`: the GPS fix's, for a point from the device position. */
+  const run = async (point: GeoPoint, accuracyMeters?: number) => {
     setError(undefined);
     setResult(undefined);
     const online = readProvider(registry, NetworkProvider).isOnline;
     const provider = readProvider(registry, CatalogProvider);
-    const targets = await resolveIdentifyTargets(
-      keysToExamine(extraKeys),
-      provider.catalog,
-      services.config.arcgisHost,
+    const targets = await resolveIdentifyTargets({
+      keys: keysToExamine(extraKeys),
+      catalog: provider.catalog,
+      arcgisHost: services.config.arcgisHost,
+      guest: readProvider(registry, AuthProvider).status === 'guest',
       online,
-      readProvider(registry, LayerProvider),
-    );
+      layers: readProvider(registry, LayerProvider),
+    });
     if (!screen.mounted) return;
     if (targets.length === 0) {
       setError(NO_OFFLINE_TARGET_ERROR);
       return;
     }
     try {
-      const r = await identify.identify(online, point, provider.zonasi, targets);
+      const r = await identify.identify(online, point, provider.zonasi, targets, { accuracyMeters });
       if (!screen.mounted) return;
       chooseKegiatan(r, kegiatan);
       setResult(r);
@@ -104,24 +117,34 @@ export function IdentifyScreen() {
     }
   };
 
+  const linkRun = useRef(false);
+  useEffect(() => {
+    if (!linked || linkRun.current) return;
+    linkRun.current = true;
+    void run(linked.point);
+    // Once per screen: the link's point, as the screen opened.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const runFromInput = () => {
-    const point = parseCoordinateInput(lat, lng);
-    if (point === undefined) {
-      setError(INVALID_INPUT);
+    const reading = readCoordinateFields(lat, lng);
+    if (reading.point === undefined) {
+      setError(reading.message ?? INVALID_INPUT);
       return;
     }
-    void run(point);
+    void run(reading.point);
   };
 
   const locateAndRun = async () => {
     setLocating(true);
     setError(undefined);
     try {
-      const point = await gps.currentPoint();
+      const fix = await gps.current();
       if (!screen.mounted) return;
+      const point = { lat: fix.latitude, lng: fix.longitude };
       setLat(coordinateFieldText(point.lat));
       setLng(coordinateFieldText(point.lng));
-      await run(point);
+      await run(point, fix.accuracy);
     } catch (e) {
       // Every failure lands in the error box, not only a refused or missing fix.
       if (screen.mounted) setError(e instanceof LocationException ? e.message : failureText(e));
@@ -156,8 +179,8 @@ export function IdentifyScreen() {
                   label="Lintang"
                   labelPlacement="stacked"
                   fill="outline"
-                  placeholder="-0.502106"
-                  inputmode="decimal"
+                  placeholder={survey ? `2°1'48" LS` : '-0.502106'}
+                  inputmode={coordinateInputMode(survey)}
                   enterkeyhint="next"
                   value={lat}
                   onIonInput={(e) => setLat(String(e.detail.value ?? ''))}
@@ -166,8 +189,8 @@ export function IdentifyScreen() {
                   label="Bujur"
                   labelPlacement="stacked"
                   fill="outline"
-                  placeholder="117.153709"
-                  inputmode="decimal"
+                  placeholder={survey ? `115°57'0" BT` : '117.153709'}
+                  inputmode={coordinateInputMode(survey)}
                   enterkeyhint="search"
                   value={lng}
                   onIonInput={(e) => setLng(String(e.detail.value ?? ''))}
@@ -176,6 +199,7 @@ export function IdentifyScreen() {
                   }}
                 />
               </div>
+              <NotationToggle on={survey} onChange={setSurvey} />
               <ActivitySelect
                 label="Rencana kegiatan (opsional, untuk cek kesesuaian)"
                 noneLabel="— tidak dipilih —"

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { useRootNavigate } from '../context/app-context';
 import { useProvider, useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
+import { shownFailure } from '../core/display-format';
 import { failureText } from '../core/value-forms';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
@@ -42,7 +43,7 @@ export function LoginScreen() {
       navigate(Paths.home);
       if (outcome.offline) showSnack(screen, MSG_OFFLINE_LOGIN);
     } catch (e) {
-      if (screen.mounted) setError(failureText(e).replace('Exception: ', ''));
+      if (screen.mounted) setError(shownFailure(e));
     }
   };
 

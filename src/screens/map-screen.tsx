@@ -37,14 +37,15 @@ import { LayerProvider } from '../providers/layer-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { LocationException, LocationService } from '../services/location-service';
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
-import { collectIdentifyTargets, NOTHING_TO_CHECK, panAboveSheet } from '../services/map/map-screen-model';
-import { VectorRasterizer } from '../services/map/vector-rasterizer';
-import { showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
+import { keysToExamine, resolveIdentifyTargets } from '../services/identify/identify-targets';
+import { NOTHING_TO_CHECK, panAboveSheet } from '../services/map/map-screen-model';
+import { dismissErrorSnack, showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
-import { CoordinateDialog } from '../widgets/map/coordinate-dialog';
+import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import { LayerDrawer } from '../widgets/map/layer-drawer';
 import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
+import { sharedRasterTiles } from '../widgets/map/raster-tiles-setup';
 import { LegendContent } from '../widgets/map/legend';
 import { MapView, toLatLngBounds } from '../widgets/map/map-view';
 import { myLocationMarker, tapPointMarker } from '../widgets/map/markers';
@@ -121,7 +122,7 @@ function readArgs(search: string): { initialPoint: GeoPoint | undefined; locateO
 export function MapScreen() {
   const screen = useScreen();
   const registry = useRegistry();
-  const { platform } = useServices();
+  const { platform, config } = useServices();
   const router = useIonRouter();
   const search = useLocation().search;
   const [args] = useState(() => readArgs(search));
@@ -152,11 +153,15 @@ export function MapScreen() {
   // A result that arrives while another screen covers the map waits for the map to be shown again.
   const shownRef = useRef(true);
   const heldResult = useRef<IdentifyResult | undefined>(undefined);
-  const showResult = useCallback((found: IdentifyResult) => {
-    setSheetBreakpoint(RESULT_SHEET_OPEN_AT);
-    if (shownRef.current) setResult(found);
-    else heldResult.current = found;
-  }, []);
+  const showResult = useCallback(
+    (found: IdentifyResult) => {
+      dismissErrorSnack(screen);
+      setSheetBreakpoint(RESULT_SHEET_OPEN_AT);
+      if (shownRef.current) setResult(found);
+      else heldResult.current = found;
+    },
+    [screen],
+  );
   useIonViewWillLeave(() => {
     shownRef.current = false;
     setResult(undefined);
@@ -180,7 +185,7 @@ export function MapScreen() {
         isOnline: () => readProvider(registry, NetworkProvider).isOnline,
         camera: () => (mapBox.map ? cameraOf(mapBox.map) : undefined),
         pixelRatio: () => window.devicePixelRatio || 1,
-        rasterizer: new VectorRasterizer(platform.canvas),
+        tiles: sharedRasterTiles(platform.canvas),
         timers: browserTimers,
         onChange: () => {
           if (screen.mounted) rebuild();
@@ -193,13 +198,13 @@ export function MapScreen() {
   const syncRef = useRef<LeafletLayerSync | null>(null);
   useEffect(() => {
     if (!map) return;
-    const sync = new LeafletLayerSync(map);
+    const sync = new LeafletLayerSync(map, sharedRasterTiles(platform.canvas), window.devicePixelRatio || 1);
     syncRef.current = sync;
     return () => {
       sync.dispose();
       syncRef.current = null;
     };
-  }, [map]);
+  }, [map, platform.canvas]);
   useEffect(() => {
     if (!map || !syncRef.current) return;
     const size = map.getSize();
@@ -236,15 +241,16 @@ export function MapScreen() {
   }, [map, resultPoint, sheetBreakpoint]);
 
   const identifyAt = useCallback(
-    async (point: GeoPoint) => {
+    async (point: GeoPoint, accuracyMeters?: number) => {
       setTapPoint(point);
       const network = readProvider(registry, NetworkProvider);
       const online = network.isOnline;
       const layerState = readProvider(registry, LayerProvider);
       const catalogState = readProvider(registry, CatalogProvider);
-      const targets = await collectIdentifyTargets({
-        visibleKeys: layerState.visibleKeys,
+      const targets = await resolveIdentifyTargets({
+        keys: keysToExamine(layerState.visibleKeys),
         catalog: catalogState.catalog,
+        arcgisHost: config.arcgisHost,
         guest: readProvider(registry, AuthProvider).status === 'guest',
         online,
         layers: layerState,
@@ -260,13 +266,14 @@ export function MapScreen() {
           point,
           catalogState.zonasi,
           targets,
+          { accuracyMeters },
         );
         if (screen.mounted) showResult(found);
       } catch (e) {
         if (screen.mounted) showSnack(screen, `Identifikasi gagal: ${failureText(e)}`, { error: true });
       }
     },
-    [registry, screen, showResult],
+    [config, registry, screen, showResult],
   );
 
   const moveTo = useCallback(
@@ -286,11 +293,12 @@ export function MapScreen() {
           setMyLocation(last);
           moveTo(last, 14);
         }
-        const fix = await location.currentPoint();
+        const pos = await location.current();
         if (!screen.mounted) return;
+        const fix = { lat: pos.latitude, lng: pos.longitude };
         setMyLocation(fix);
         moveTo(fix, 15);
-        if (identifyFix) await identifyAt(fix);
+        if (identifyFix) await identifyAt(fix, pos.accuracy);
       } catch (e) {
         // Anything else than a refusal or a missing fix is still shown, never left unhandled.
         const message = e instanceof LocationException ? e.message : failureText(e);
@@ -502,6 +510,7 @@ export function MapScreen() {
         </IonModal>
 
         <CoordinateDialog
+          kind="point"
           open={coordOpen}
           initial={tapPoint}
           onCancel={() => setCoordOpen(false)}

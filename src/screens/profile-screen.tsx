@@ -1,6 +1,15 @@
 // "Profil & Pengaturan": the account, the device's data with clear and sync buttons, portal links,
 // help, about and logout.
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonPage,
+  IonSkeletonText,
+  IonSpinner,
+  useIonRouter,
+} from '@ionic/react';
 import { format } from 'date-fns';
 import {
   bookOutline,
@@ -20,7 +29,7 @@ import { useRootNavigate, useServices } from '../context/app-context';
 import { useProvider, useRegistry, type ProviderRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
 import { formatBytes } from '../core/storage/app-storage';
-import { failureText } from '../core/value-forms';
+import { shownFailure } from '../core/display-format';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
@@ -33,8 +42,6 @@ import { openableLink, portalLinks, type PortalLink } from '../widgets/profile/p
 import { ProfileHeader, Row, RowCard } from '../widgets/profile/profile-parts';
 import '../widgets/profile/profile.css';
 import { useScreen } from '../widgets/screen-handle';
-
-const errorText = (e: unknown) => failureText(e).replace('Exception: ', '');
 
 /** The tile cache size, and the portal links when online (none on any failure). */
 async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: number; links?: PortalLink[] }> {
@@ -51,6 +58,19 @@ async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: numb
   }
 }
 
+/** The links of the last visit in this run: a later visit lays the section out at once. */
+let lastLinks: PortalLink[] | undefined;
+/** Rows reserved while the first answer is awaited, so the section does not push the page down later. */
+const LINK_PLACEHOLDERS = 4;
+
+function LinkPlaceholders() {
+  return Array.from({ length: LINK_PLACEHOLDERS }, (_, i) => (
+    <IonItem key={i} className="profile-row" aria-hidden="true">
+      <IonSkeletonText animated style={{ width: `${70 - i * 12}%`, height: '16px' }} />
+    </IonItem>
+  ));
+}
+
 export function ProfileScreen() {
   const registry = useRegistry();
   const { platform, config } = useServices();
@@ -62,8 +82,11 @@ export function ProfileScreen() {
   const screen = useScreen();
   const router = useIonRouter();
   const navigateRoot = useRootNavigate();
-  const [tileBytes, setTileBytes] = useState(0);
-  const [links, setLinks] = useState<PortalLink[] | undefined>(undefined);
+  // Unknown until read: a placeholder, never a "0 B" that is not true.
+  const [tileBytes, setTileBytes] = useState<number | undefined>(undefined);
+  const [links, setLinks] = useState<PortalLink[] | 'loading' | undefined>(() =>
+    online ? (lastLinks ?? 'loading') : undefined,
+  );
 
   const load = useCallback(
     () =>
@@ -71,6 +94,7 @@ export function ProfileScreen() {
         if (!screen.mounted) return;
         setTileBytes(bytes);
         setLinks(found);
+        if (found) lastLinks = found;
       }),
     [registry, screen],
   );
@@ -97,7 +121,7 @@ export function ProfileScreen() {
     try {
       await layers.clearTileCache();
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
     }
     await load();
   };
@@ -113,7 +137,7 @@ export function ProfileScreen() {
       const sent = await identify.syncPending();
       showSnack(screen, `${sent} hasil terkirim.`);
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
     }
   };
 
@@ -133,7 +157,7 @@ export function ProfileScreen() {
     try {
       await auth.logout(registry.read(NetworkProvider).isOnline);
     } catch (e) {
-      showSnack(screen, errorText(e), { error: true });
+      showSnack(screen, shownFailure(e), { error: true });
       return;
     }
     if (screen.mounted) navigateRoot(Paths.login);
@@ -174,7 +198,7 @@ export function ProfileScreen() {
                 <Row
                   icon={imagesOutline}
                   title="Cache basemap"
-                  text={formatBytes(tileBytes)}
+                  text={tileBytes === undefined ? 'Menghitung…' : formatBytes(tileBytes)}
                   trailing={
                     <IonButton size="small" fill="outline" onClick={() => void clearTiles()}>
                       Hapus
@@ -217,18 +241,22 @@ export function ProfileScreen() {
             </>
           )}
 
-          {links && (
+          {links !== undefined && (
             <>
               <SectionTitle title="Layanan & tautan KORVENA" />
               <RowCard>
-                {links.map((l, i) => (
-                  <Row
-                    key={`${l.kind}-${i}`}
-                    icon={l.kind === 'layanan' ? openOutline : documentTextOutline}
-                    title={l.title}
-                    onTap={() => void open(l.link)}
-                  />
-                ))}
+                {links === 'loading' ? (
+                  <LinkPlaceholders />
+                ) : (
+                  links.map((l, i) => (
+                    <Row
+                      key={`${l.kind}-${i}`}
+                      icon={l.kind === 'layanan' ? openOutline : documentTextOutline}
+                      title={l.title}
+                      onTap={() => void open(l.link)}
+                    />
+                  ))
+                )}
               </RowCard>
             </>
           )}

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSearchbar } from '@ionic/react';
-import { hammer } from 'ionicons/icons';
+import { hammer, search } from 'ionicons/icons';
 import { useState } from 'react';
 import { useProvider } from '../context/registry';
 import type { ZonasiRule } from '../models/zonasi-rule';
@@ -55,6 +55,12 @@ export function ZoningScreen() {
               icon={hammer}
               title="Data arahan zonasi belum diunduh"
               message="Sinkronkan katalog saat online (tarik ke bawah di Beranda)."
+            />
+          ) : groups.length === 0 ? (
+            <EmptyState
+              icon={search}
+              title={`Tidak ada arahan zonasi yang cocok dengan "${filter.trim()}".`}
+              message="Coba kata lain, misalnya nama zona atau kegiatan."
             />
           ) : (
             groups.map((g) => (

@@ -1,20 +1,18 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../portal/server';
+import { startPortal, type RunningPortal } from '../../tests/helpers/portal';
 import { ApiException } from '../core/api-exception';
 import { JsonFormatError } from '../core/json-read';
 import { MSG_NO_TOKEN, MSG_OFFLINE_FIRST_LOGIN, MSG_OFFLINE_MISMATCH } from './auth-service';
 import { closedBaseUrl, newInstall, Relay, restart, type Install } from '../../tests/helpers/auth-relay';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
-
-let portal: Portal;
+let portal: RunningPortal;
 let relay: Relay;
 let email: string;
 let password: string;
 const installs: Install[] = [];
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   email = portal.settings.demoUserEmail;
   password = portal.settings.demoUserPassword;
 });
@@ -216,7 +214,7 @@ describe('offline login', () => {
 
   it('hashes the password exactly as typed, blanks included', async () => {
     const spaced = '  kata sandi  ';
-    const other = await createPortal({ dataSize: 'small', port: 0, demoUserPassword: spaced });
+    const other = await startPortal({ devControls: false, demoUserPassword: spaced });
     try {
       const app = await install(other.url);
       await app.service.login(email, spaced, true);
@@ -230,7 +228,7 @@ describe('offline login', () => {
   });
 
   it("another account's online login replaces the stored verifier", async () => {
-    const second = await createPortal({ dataSize: 'small', port: 0, demoUserEmail: 'kedua@korvena.test' });
+    const second = await startPortal({ devControls: false, demoUserEmail: 'kedua@korvena.test' });
     try {
       const app = await install();
       await app.service.login(email, password, true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { confirmDialog, NoticeCenter, showSnack, type ScreenHandle } from './notice';
+import { confirmDialog, dismissErrorSnack, NoticeCenter, showSnack, type ScreenHandle } from './notice';
 
 const screen = (notices: NoticeCenter, mounted = true): ScreenHandle => ({ mounted, notices });
 
@@ -22,6 +22,16 @@ describe('showSnack', () => {
     center.snackGone(first.id);
     expect(center.state.snack?.message).toBe('Kedua');
     center.snackGone(center.state.snack!.id);
+    expect(center.state.snack).toBeNull();
+  });
+
+  it('a new result takes an error down but leaves a plain notice', () => {
+    const center = new NoticeCenter();
+    showSnack(screen(center), 'Tersimpan di riwayat.');
+    dismissErrorSnack(screen(center));
+    expect(center.state.snack?.message).toBe('Tersimpan di riwayat.');
+    showSnack(screen(center), 'Analisis gagal', { error: true });
+    dismissErrorSnack(screen(center));
     expect(center.state.snack).toBeNull();
   });
 

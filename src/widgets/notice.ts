@@ -54,6 +54,11 @@ export class NoticeCenter {
     this._set({ ...this._state, snack });
   }
 
+  /** Takes an error snack bar down (a new result makes the old failure stale); others stay. */
+  dismissError(): void {
+    if (this._state.snack?.error) this._set({ ...this._state, snack: null });
+  }
+
   /** Called by the host once a snack bar has gone; a stale id (already replaced) changes nothing. */
   snackGone(id: number): void {
     if (this._state.snack?.id === id) this._set({ ...this._state, snack: null });
@@ -101,6 +106,11 @@ export function showSnack(
  * of them on the page shown.
  */
 export const SNACK_ANCHOR_CLASS = 'korvena-snack-anchor';
+
+/** A new result arrived: an error shown for an earlier attempt no longer applies. */
+export function dismissErrorSnack(screen: ScreenHandle): void {
+  if (screen.mounted) screen.notices.dismissError();
+}
 
 /** True only when the confirm button is pressed; "Batal", a backdrop tap or a gone screen give false. */
 export function confirmDialog(

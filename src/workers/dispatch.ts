@@ -3,6 +3,7 @@ import {
   abortError,
   isCancel,
   serializeError,
+  transferListOf,
   type MessageEndpoint,
   type RequestMessage,
   type ResponseMessage,
@@ -31,15 +32,15 @@ export function serveJobs(endpoint: MessageEndpoint): () => void {
     const ctrl = new AbortController();
     running.set(msg.id, ctrl);
     runJob(msg.job, msg.input, ctrl.signal).then(
-      (output) => reply({ id: msg.id, ok: true, output }),
+      (output) => reply({ id: msg.id, ok: true, output }, transferListOf(msg.job, output, 'output')),
       (e: unknown) => reply({ id: msg.id, ok: false, error: serializeError(e) }),
     );
-    function reply(r: ResponseMessage) {
+    function reply(r: ResponseMessage, transfer: ArrayBuffer[] = []) {
       // A cancelled job's caller has already moved on.
       if (ctrl.signal.aborted) return;
       running.delete(msg.id);
       try {
-        endpoint.postMessage(r);
+        endpoint.postMessage(r, transfer);
       } catch (e) {
         // Output that cannot cross the boundary becomes the job's failure.
         endpoint.postMessage({ id: msg.id, ok: false, error: serializeError(e) } satisfies ResponseMessage);

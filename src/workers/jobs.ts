@@ -1,4 +1,5 @@
 import type { WorkerJobs } from './protocol';
+import { packLayer } from '../services/layers/layer-buffers';
 import { parseGeoJsonFeatures } from '../services/layers/local-features';
 
 // Handlers of the jobs in ./protocol. They are pure (no DOM, no platform) so that Node tests can
@@ -17,8 +18,9 @@ export type JobHandlers = {
 
 export const jobHandlers: JobHandlers = {
   echo: (input) => input,
-  parseGeoJsonFeatures: (text) => {
-    if (typeof text !== 'string') throw new TypeError('parseGeoJsonFeatures expects the file text');
-    return parseGeoJsonFeatures(text);
+  parseGeoJsonFeatures: (file) => {
+    const text = file instanceof Uint8Array ? new TextDecoder().decode(file) : file;
+    if (typeof text !== 'string') throw new TypeError('parseGeoJsonFeatures expects the file bytes or text');
+    return packLayer(parseGeoJsonFeatures(text));
   },
 };

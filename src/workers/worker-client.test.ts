@@ -36,6 +36,33 @@ describe('WorkerClient over a message channel', () => {
     expect(await w.client.run('echo', 'still works')).toBe('still works');
   });
 
+  it('moves a layer file to the worker and its buffers back instead of copying them', async () => {
+    const w = channelWorker();
+    close = w.close;
+    const file = new TextEncoder().encode(
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [117, -1] },
+            properties: { __layerId: 2, NAMOBJ: 'Zona' },
+          },
+        ],
+      }),
+    );
+    const echoed = new Uint8Array([1, 2]);
+
+    const out = await w.client.run('parseGeoJsonFeatures', file);
+    await w.client.run('echo', echoed);
+
+    expect(file.byteLength).toBe(0);
+    expect([...out.geometry.coords]).toEqual([-1, 117]);
+    expect(out.namaobj).toEqual(['Zona']);
+    // Other jobs' input stays with the caller.
+    expect([...echoed]).toEqual([1, 2]);
+  });
+
   it('rejects a cancelled job with an AbortError and keeps serving others', async () => {
     const w = channelWorker();
     close = w.close;

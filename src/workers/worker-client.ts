@@ -1,6 +1,7 @@
 import {
   abortError,
   deserializeError,
+  transferListOf,
   type MessageEndpoint,
   type ResponseMessage,
   type WorkerJobs,
@@ -56,7 +57,7 @@ export class WorkerClient implements WorkerPort {
       });
       signal?.addEventListener('abort', onAbort, { once: true });
       try {
-        worker.postMessage({ id, job, input });
+        worker.postMessage({ id, job, input }, transferListOf(job, input, 'input'));
       } catch (e) {
         // Input that cannot be cloned never reaches the worker.
         this._pending.get(id)?.reject(e instanceof Error ? e : new Error(String(e)));

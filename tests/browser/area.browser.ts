@@ -203,6 +203,22 @@ test.describe('without the server', () => {
     await expect(snack(page)).toHaveClass(/korvena-snack-error/);
     await expect(resultCard(area)).toHaveCount(0);
     await expect(panel(area)).toHaveText(`4 titik • ±${SQUARE_HA} ha`);
+
+    // Back online: a result arriving while a failure is still shown takes the stale failure down.
+    await context.setOffline(false);
+    await expect(
+      area.getByText('Offline: aproksimasi dari layer Pola Ruang terunduh (sampling titik).'),
+    ).toHaveCount(0);
+    expect((await page.request.delete('/__dev/faults', { headers: DEV_HEADERS })).ok()).toBe(true);
+    const once = { path: '/api/mobile/analisis-area', kind: '500', times: 1 };
+    expect((await page.request.post('/__dev/faults', { headers: DEV_HEADERS, data: once })).status()).toBe(
+      201,
+    );
+    await analyseButton(area).click();
+    await expect(snack(page).getByText(/^Analisis server gagal/)).toBeVisible();
+    await analyseButton(area).click();
+    await expect(resultCard(area)).toBeVisible();
+    await expect(snack(page)).toHaveCount(0, { timeout: 1_500 });
   });
 
   test('with the layer downloaded: the server failing and the network gone both give the sampled result', async ({

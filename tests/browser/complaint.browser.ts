@@ -11,6 +11,7 @@ import {
   setPortalStatus,
   signInFresh,
 } from '../helpers/complaint';
+import { screensLoaded } from '../helpers/session';
 
 // Inside a Pola Ruang polygon of the small dataset.
 const GPS = { latitude: 0.5, longitude: 116.5 };
@@ -156,6 +157,8 @@ test('a report filed offline waits first in the list, survives a reload and goes
   await openForm(page);
   await page.goBack();
   const list = page$(page, 'complaint-list');
+  // Without the service worker, the detail screen's code must be fetched before the network goes.
+  await screensLoaded(page);
   await context.setOffline(true);
   await expect(list.getByRole('status').getByText('Offline')).toBeVisible();
 

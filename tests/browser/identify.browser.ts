@@ -280,8 +280,10 @@ test('zoning rules grouped by plan group with a plain substring filter', async (
   await expect(rule.getByText('Diperbolehkan dengan syarat')).toBeVisible();
   await screenshot(page, 'zoning-filtered');
 
-  // No rule mentions rice fields: an empty list, not the "not downloaded" panel.
+  // No rule mentions rice fields: the no-match panel naming the query, not the "not downloaded" one.
   await search.fill('sawah');
   await expect(screen.locator('.korvena-rule-card')).toHaveCount(0);
+  await expect(screen.getByText('Tidak ada arahan zonasi yang cocok dengan "sawah".')).toBeVisible();
   await expect(screen.getByText('Data arahan zonasi belum diunduh')).toHaveCount(0);
+  await screenshot(page, 'zoning-no-match');
 });

@@ -18,7 +18,9 @@ import {
 // Inside a Pola Ruang designation of the small demo dataset.
 const MANGROVE = { lat: -2.03, lng: 115.95, name: 'Kawasan Ekosistem Mangrove', rgb: [0, 115, 76] as const };
 
-const raster = (map: Locator) => map.locator('canvas.korvena-raster-layer');
+/** The raster tile grids of downloaded layers (one for polygons, one for lines of each). */
+const raster = (map: Locator) => map.locator('.korvena-raster-layer');
+const rasterTiles = (map: Locator) => map.locator('.korvena-raster-layer canvas.korvena-raster-tile');
 const exportImages = (map: Locator) => map.locator('img.korvena-export-image');
 const resultSheet = (page: Page) => page.locator('ion-modal.korvena-result-sheet');
 
@@ -43,22 +45,43 @@ async function typeCoordinates(page: Page, map: Locator, lat: string, lng: strin
   await dialog.getByRole('button', { name: 'Cek', exact: true }).click();
 }
 
-/** Pixels of the raster canvas close to an opaque-ish colour, read from the canvas itself. */
+/** Pixels of the raster tiles close to an opaque-ish colour, read from the tile canvases. */
 function rasterPixels(map: Locator, rgb: readonly number[]): Promise<number> {
-  return raster(map).evaluate((c: HTMLCanvasElement, rgb) => {
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+  return map.evaluate((el, rgb) => {
     let n = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (
-        data[i + 3]! > 100 &&
-        Math.abs(data[i]! - rgb[0]!) < 6 &&
-        Math.abs(data[i + 1]! - rgb[1]!) < 6 &&
-        Math.abs(data[i + 2]! - rgb[2]!) < 6
-      )
-        n++;
+    for (const c of el.querySelectorAll<HTMLCanvasElement>(
+      '.korvena-raster-layer canvas.korvena-raster-tile',
+    )) {
+      if (c.width === 0 || c.height === 0) continue;
+      // A tile may hold a worker's bitmap (no 2-D context): read it through a copy.
+      const copy = document.createElement('canvas');
+      copy.width = c.width;
+      copy.height = c.height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(c, 0, 0);
+      const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      for (let i = 0; i < data.length; i += 4) {
+        if (
+          data[i + 3]! > 100 &&
+          Math.abs(data[i]! - rgb[0]!) < 6 &&
+          Math.abs(data[i + 1]! - rgb[1]!) < 6 &&
+          Math.abs(data[i + 2]! - rgb[2]!) < 6
+        )
+          n++;
+      }
     }
     return n;
   }, rgb);
+}
+
+/** The grid positions of the loaded raster tiles now on the map. */
+function tilePlaces(map: Locator): Promise<string> {
+  return map.evaluate((el) =>
+    [...el.querySelectorAll<HTMLCanvasElement>('.korvena-raster-layer canvas.leaflet-tile-loaded')]
+      .map((c) => c.style.transform)
+      .sort()
+      .join(';'),
+  );
 }
 
 test('opens on the province with tiles through the disk cache, which serves them again offline', async ({
@@ -156,7 +179,7 @@ test('world pixels agree with Leaflet’s own EPSG:3857', async ({ page }) => {
   });
 });
 
-test('a downloaded layer is one raster image redrawn after a pan; a layer not downloaded is an export image online only', async ({
+test('a downloaded layer is raster tiles that follow pans and zooms; a layer not downloaded is an export image online only', async ({
   page,
   context,
   baseURL,
@@ -173,7 +196,8 @@ test('a downloaded layer is one raster image redrawn after a pan; a layer not do
 
   const map = await openMap(page);
   await expect(raster(map)).toHaveCount(1);
-  await expect(raster(map)).toHaveAttribute('data-north-west', /.+/);
+  await expect(raster(map)).toHaveAttribute('data-layer', 'pola_ruang');
+  await expect(rasterTiles(map).first()).toBeAttached();
   await expect(exportImages(map)).toHaveCount(1);
   const firstExport = (await exportImages(map).getAttribute('src'))!;
   expect(firstExport).toContain(`${new URL(struktur.link).pathname}/export?bbox=`);
@@ -188,38 +212,36 @@ test('a downloaded layer is one raster image redrawn after a pan; a layer not do
   await page.keyboard.press('Escape');
   await expect(resultSheet(page)).toBeHidden();
   await expect.poll(() => rasterPixels(map, MANGROVE.rgb)).toBeGreaterThan(1000);
+  // Tiles are drawn at the device's pixel ratio, never stretched from fewer pixels.
+  const sides = await map.evaluate((el) => ({
+    ratio: window.devicePixelRatio,
+    widths: [...el.querySelectorAll<HTMLCanvasElement>('canvas.korvena-raster-tile')]
+      .map((c) => c.width)
+      .filter((w) => w > 0),
+  }));
+  expect(sides.widths.length).toBeGreaterThan(0);
+  for (const w of sides.widths) expect(w).toBe(Math.round(256 * sides.ratio));
   await settleAnimations(page);
   await screenshot(page, 'map-downloaded-layer');
 
-  // A drag: the image moves with the map, then a new one is drawn for the settled view.
-  const before = await raster(map).getAttribute('data-north-west');
+  // A drag: the tiles move with the map, and the ones coming into view are drawn.
+  const before = await tilePlaces(map);
   const exportBefore = await exportImages(map).getAttribute('src');
   const { x, y } = await mapCentre(map);
   const box = (await map.locator('.korvena-map').boundingBox())!;
   await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.down();
-  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + x - 15 * i, box.y + y - 10 * i);
+  for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + x - 30 * i, box.y + y - 20 * i);
   await page.mouse.up();
-  await expect(raster(map)).not.toHaveAttribute('data-north-west', before!);
+  await expect.poll(() => tilePlaces(map)).not.toBe(before);
   await expect(raster(map)).toHaveCount(1);
   await expect(exportImages(map).last()).not.toHaveAttribute('src', exportBefore!);
 
-  // A double-tap zoom: the image is scaled along with the animation, then drawn anew.
-  await raster(map).evaluate((c) => {
-    const seen: string[] = [];
-    (window as unknown as { __rasterTransforms: string[] }).__rasterTransforms = seen;
-    new MutationObserver(() => seen.push(c.style.transform)).observe(c, {
-      attributes: true,
-      attributeFilter: ['style'],
-    });
-  });
-  const afterPan = await raster(map).getAttribute('data-north-west');
+  // A double-tap zoom: the next zoom's tiles come in, still at the device's ratio.
+  const afterPan = await tilePlaces(map);
   await page.mouse.dblclick(box.x + x, box.y + y);
-  await expect(raster(map)).not.toHaveAttribute('data-north-west', afterPan!);
-  const transforms = await page.evaluate(
-    () => (window as unknown as { __rasterTransforms: string[] }).__rasterTransforms,
-  );
-  expect(transforms.some((t) => /scale\(2\)/.test(t))).toBe(true);
+  await expect.poll(() => tilePlaces(map)).not.toBe(afterPan);
+  await expect.poll(() => rasterPixels(map, MANGROVE.rgb)).toBeGreaterThan(1000);
   await expect(raster(map)).toHaveCount(1);
 
   // Offline: the downloaded layer stays, the online one goes.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Route } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expectAccessible, screen, screenshot, settleAnimations } from '../helpers/browser';
 import { DEV_HEADERS, enterGuest, logIn, screensLoaded, submitLogin, type Account } from '../helpers/session';
@@ -104,6 +104,30 @@ test('profile shows the account and the device data, clears the tile cache and o
 
   await row(page, 'Katalog & arahan zonasi').getByRole('button', { name: 'Sinkron' }).click();
   await expect(page.getByText('Berhasil diperbarui.')).toBeVisible();
+});
+
+test('until the device data is read the profile shows placeholders, and the links section keeps its place', async ({
+  page,
+}) => {
+  await logIn(page, await accountWithRoles(page));
+  await putTile(page, 2048);
+  // The cache size and the links arrive together once app-info answers: hold that answer.
+  const held: Route[] = [];
+  await page.route('**/api/mobile/app-info', (route) => void held.push(route));
+  await openProfile(page);
+  await expect.poll(() => held.length).toBe(1);
+
+  await expect(row(page, 'Cache basemap')).toContainText('Menghitung…');
+  await expect(row(page, 'Cache basemap')).not.toContainText('0 B');
+  const p = profile(page);
+  await expect(p.getByText('Layanan & tautan KORVENA')).toBeVisible();
+  const help = p.getByText('Bantuan', { exact: true });
+  const before = (await help.boundingBox())!.y;
+
+  await held[0]!.continue();
+  await expect(row(page, 'Cache basemap')).toContainText('2.0 KB');
+  await expect(row(page, 'Peta Interaktif RTRW')).toBeVisible();
+  expect(Math.abs((await help.boundingBox())!.y - before)).toBeLessThan(2);
 });
 
 test('"Keluar" confirmed leads to the login with no way back, and the account can still log in offline', async ({

@@ -217,7 +217,7 @@ test('the token goes only to the mobile API and the secrets are never in the cle
   await page.reload();
   await expect(page.locator('.ion-page.korvena-home:not(.ion-page-hidden)')).toBeVisible();
   const map = await openMap(page);
-  await expect(map.locator('canvas.korvena-raster-layer')).toHaveAttribute('data-north-west', /.+/);
+  await expect(map.locator('.korvena-raster-layer canvas.leaflet-tile-loaded').first()).toBeAttached();
   await expect(map.locator('img.korvena-export-image')).toHaveCount(1);
   await expect
     .poll(() =>

@@ -17,7 +17,7 @@ export interface FaultRow {
   found: number;
 }
 
-/** Rows of one spec file; `print` shows them as the Node suite's table does. */
+/** Rows of one browser test file; `print` shows them as the Node suite's table does. */
 export class FaultTable {
   readonly rows: FaultRow[] = [];
 
@@ -55,7 +55,7 @@ export class FaultTable {
   }
 }
 
-/** The table of one spec file: printed after its last test, which fails if anything was lost or doubled. */
+/** The table of one browser test file: printed after its last test, which fails if anything was lost or doubled. */
 export function faultTable(title: string): FaultTable {
   const table = new FaultTable();
   base.afterAll(() => {

@@ -18,6 +18,9 @@ export interface PortalFault {
   partial?: boolean;
 }
 
+/** A fault as a table of cases gives it: the case names the path. */
+export type FaultSetting = Omit<PortalFault, 'path'>;
+
 export async function injectFault(portal: RunningPortal, fault: PortalFault): Promise<void> {
   await devCall(portal, 'POST', '/__dev/faults', fault);
 }

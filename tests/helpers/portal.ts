@@ -4,8 +4,9 @@ import { createPortal } from '../../portal/server';
 
 export type RunningPortal = Awaited<ReturnType<typeof createPortal>>;
 
-export function startPortal(): Promise<RunningPortal> {
-  return createPortal({ dataSize: 'small', port: 0, devControls: true });
+/** The demo portal in process on a free port: the small dataset, dev controls on unless overridden. */
+export function startPortal(overrides: Parameters<typeof createPortal>[0] = {}): Promise<RunningPortal> {
+  return createPortal({ dataSize: 'small', port: 0, devControls: true, ...overrides });
 }
 
 /** One call to the portal's dev controls; a refused call throws. */

@@ -1,6 +1,8 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import {
   FileSystemError,
+  replaceEachAtomic,
+  type AtomicWrite,
   type DirEntry,
   type FileStat,
   type FileSystemPort,
@@ -92,6 +94,10 @@ export class CapacitorFileSystem implements FileSystemPort {
         throw e;
       }
     });
+  }
+
+  replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]> {
+    return replaceEachAtomic(this, entries);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

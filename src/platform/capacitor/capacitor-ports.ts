@@ -125,6 +125,18 @@ export class CapacitorLifecycle implements LifecyclePort {
   onResume(listener: () => void): () => void {
     return subscribe(() => App.addListener('resume', () => listener()));
   }
+
+  async launchLink(): Promise<string | undefined> {
+    try {
+      return (await App.getLaunchUrl())?.url || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  onLinkOpened(listener: (url: string) => void): () => void {
+    return subscribe(() => App.addListener('appUrlOpen', (e) => listener(e.url)));
+  }
 }
 
 export class CapacitorLocation implements LocationPort {
@@ -237,6 +249,16 @@ export class CapacitorShare implements SharePort {
     } catch (e) {
       // Closing the sheet without choosing a target is not a failure.
       if (!/cancel/i.test(errorText(e))) throw e;
+    }
+  }
+
+  async shareLink(url: string, title: string): Promise<'shared' | 'unavailable'> {
+    try {
+      if (!(await Share.canShare()).value) return 'unavailable';
+      await Share.share({ url, title, dialogTitle: title });
+      return 'shared';
+    } catch (e) {
+      return /cancel/i.test(errorText(e)) ? 'shared' : 'unavailable';
     }
   }
 }

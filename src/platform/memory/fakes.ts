@@ -155,6 +155,24 @@ export class FakeLifecycle implements LifecyclePort {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
+
+  /** The link a test starts the app with. */
+  startLink: string | undefined;
+  private readonly _linkListeners = new Set<(url: string) => void>();
+
+  /** A link opened while the app runs. */
+  openLink(url: string): void {
+    for (const l of [...this._linkListeners]) l(url);
+  }
+
+  launchLink(): Promise<string | undefined> {
+    return Promise.resolve(this.startLink);
+  }
+
+  onLinkOpened(listener: (url: string) => void): () => void {
+    this._linkListeners.add(listener);
+    return () => this._linkListeners.delete(listener);
+  }
 }
 
 export type LocationCall =
@@ -237,6 +255,16 @@ export class CapturingShare implements SharePort {
     if (this.failure) return Promise.reject(this.failure);
     this.shared.push({ file: { ...file, bytes: file.bytes.slice() }, text });
     return Promise.resolve();
+  }
+
+  readonly links: { url: string; title: string }[] = [];
+  /** Whether a share sheet for links exists on this fake device. */
+  linkSheet = false;
+
+  shareLink(url: string, title: string): Promise<'shared' | 'unavailable'> {
+    if (!this.linkSheet) return Promise.resolve('unavailable');
+    this.links.push({ url, title });
+    return Promise.resolve('shared');
   }
 }
 

@@ -38,6 +38,28 @@ describe('NodeFileSystem', () => {
       expect(await readdir(d)).toEqual(['h.json']);
     });
 
+    it('replaces a batch in several folders, each file whole, a failed entry leaving the rest written', async () => {
+      await fs.replaceAtomic(`${d}/t/5/1.png`, 'old');
+      const entries = [
+        { path: `${d}/t/5/1.png`, data: new Uint8Array([1, 2]) },
+        { path: `${d}/t/6/2.png`, data: 'dua' },
+        { path: `${d}/t/6/3.png`, data: 'tiga' },
+      ];
+      expect(await fs.replaceAtomicAll(entries)).toEqual([undefined, undefined, undefined]);
+      expect([...(await fs.readBytes(`${d}/t/5/1.png`))]).toEqual([1, 2]);
+      expect(await fs.readText(`${d}/t/6/3.png`)).toBe('tiga');
+      expect((await readdir(`${d}/t/6`)).sort()).toEqual(['2.png', '3.png']);
+
+      const outcomes = await fs.replaceAtomicAll([
+        { path: `${d}/t/6/2.png`, data: 'baru' },
+        { path: `${d}/../outside.png`, data: 'x' },
+      ]);
+      expect(outcomes[0]).toBeUndefined();
+      expect(outcomes[1]).toBeInstanceOf(Error);
+      expect(await fs.readText(`${d}/t/6/2.png`)).toBe('baru');
+      expect((await readdir(`${d}/t/6`)).sort()).toEqual(['2.png', '3.png']);
+    });
+
     it('does not create the target when the first write of a new file fails', async () => {
       fs.failWrites();
       await expect(fs.replaceAtomic(`${d}/new.json`, '{}')).rejects.toBeInstanceOf(FileSystemError);

@@ -15,6 +15,7 @@ import {
 import { dirname, resolve, sep } from 'node:path';
 import {
   FileSystemError,
+  type AtomicWrite,
   type DirEntry,
   type FileStat,
   type FileSystemPort,
@@ -104,10 +105,34 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async replaceAtomic(path: string, data: string | Uint8Array): Promise<void> {
+    const dir = await this._replaceUnsynced(path, data);
+    await this._wrap(path, () => syncDir(dir));
+  }
+
+  async replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]> {
+    const dirs = new Set<string>();
+    const outcomes = await Promise.all(
+      entries.map(({ path, data }) =>
+        this._replaceUnsynced(path, data).then(
+          (dir) => {
+            dirs.add(dir);
+            return undefined;
+          },
+          (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
+        ),
+      ),
+    );
+    // The renames become durable with one sync of each folder they happened in.
+    await Promise.all([...dirs].map(syncDir));
+    return outcomes;
+  }
+
+  /** Writes and syncs a temporary sibling, then moves it over the target; returns the folder. */
+  private async _replaceUnsynced(path: string, data: string | Uint8Array): Promise<string> {
     const target = this._resolve(path);
     const bytes = typeof data === 'string' ? encode(data) : data;
+    const dir = dirname(target);
     await this._wrap(path, async () => {
-      const dir = dirname(target);
       await mkdir(dir, { recursive: true });
       const tmp = `${target}.tmp-${randomBytes(6).toString('hex')}`;
       let fh: FileHandle | undefined;
@@ -123,8 +148,8 @@ export class NodeFileSystem implements FileSystemPort {
         await rm(tmp, { force: true }).catch(() => undefined);
         throw e;
       }
-      await syncDir(dir);
     });
+    return dir;
   }
 
   async openWriter(path: string): Promise<FileWriter> {

@@ -1,5 +1,7 @@
 import {
   FileSystemError,
+  replaceEachAtomic,
+  type AtomicWrite,
   type DirEntry,
   type FileStat,
   type FileSystemPort,
@@ -116,6 +118,10 @@ export class OpfsFileSystem implements FileSystemPort {
         throw e;
       }
     });
+  }
+
+  replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]> {
+    return replaceEachAtomic(this, entries);
   }
 
   async openWriter(path: string): Promise<FileWriter> {

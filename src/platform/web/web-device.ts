@@ -17,6 +17,19 @@ export class WebShare implements SharePort {
     }
     download(f);
   }
+
+  async shareLink(url: string, title: string): Promise<'shared' | 'unavailable'> {
+    if (typeof navigator.share !== 'function') return 'unavailable';
+    if (typeof navigator.canShare === 'function' && !navigator.canShare({ url, title })) return 'unavailable';
+    try {
+      await navigator.share({ url, title });
+      return 'shared';
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return 'shared';
+      // No user activation or a sheet that refuses: copying still works.
+      return 'unavailable';
+    }
+  }
 }
 
 function download(file: File): void {

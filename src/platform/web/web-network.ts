@@ -109,4 +109,13 @@ export class WebLifecycle implements LifecyclePort {
       window.removeEventListener('pageshow', onPageShow);
     };
   }
+
+  // In a browser every opened link is a page load: the page's own address carries it.
+  launchLink(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+
+  onLinkOpened(): () => void {
+    return () => undefined;
+  }
 }

@@ -9,7 +9,6 @@ import {
   formatCoordinateList,
   panelText,
   parseCoordinateList,
-  shownFailure,
   type AreaDraft,
 } from './area-input';
 
@@ -203,15 +202,4 @@ describe('breakdown lines', () => {
     const [outside] = breakdownLines(result({ totalHa: 0, outsideHa: 1 }), colorOf);
     expect(outside?.figures).toBe('1.00 ha • 0.0%');
   });
-});
-
-it.each([
-  [new Error('Exception: Gagal terhubung'), 'Gagal terhubung'],
-  [
-    new Error('Anda offline dan layer Pola Ruang belum diunduh.'),
-    'Anda offline dan layer Pola Ruang belum diunduh.',
-  ],
-  [new Error('Exception: a Exception: b'), 'a Exception: b'],
-])('shown failure text of %s', (error, text) => {
-  expect(shownFailure(error)).toBe(text);
 });

@@ -1,7 +1,6 @@
 // What the area screen does with its input, kept free of the UI so Node tests cover it: the pasted
 // coordinate list, the drawing state (points, last result, lock) and the texts that follow them.
 import type { GeoPoint } from '../../core/geo-types';
-import { failureText } from '../../core/value-forms';
 import type { AreaAnalysisResult } from '../../models/area-analysis';
 import { AreaService } from './area-service';
 
@@ -11,31 +10,8 @@ export const OUTSIDE_ROW_LABEL = 'Di luar cakupan Pola Ruang';
 /** Outside shares below this are sampling or rounding noise, not a row worth showing. */
 export const OUTSIDE_ROW_MIN_HA = 0.005;
 
-// Plain decimal notation, as a person types it: no hex, no "Infinity", no empty text read as 0.
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-function decimal(piece: string): number | undefined {
-  return DECIMAL.test(piece) ? Number(piece) : undefined;
-}
-
-/**
- * Points of a pasted list: entries split at line breaks or ";", each entry split at runs of
- * commas and white space; the first two pieces are latitude (|x| ≤ 90) and longitude (|x| ≤ 180).
- * Entries that do not give a point are skipped.
- */
-export function parseCoordinateList(text: string): GeoPoint[] {
-  const points: GeoPoint[] = [];
-  for (const entry of text.split(/[\n;]/)) {
-    const pieces = entry.split(/[,\s]+/).filter((p) => p !== '');
-    if (pieces.length < 2) continue;
-    const lat = decimal(pieces[0]!);
-    const lng = decimal(pieces[1]!);
-    if (lat === undefined || lng === undefined) continue;
-    if (Math.abs(lat) > 90 || Math.abs(lng) > 180) continue;
-    points.push({ lat, lng });
-  }
-  return points;
-}
+// The pasted list is read by the one coordinate reader every field uses.
+export { parseCoordinateList } from '../../core/coordinate-input';
 
 /** The dialog's starting text: one "lat, lng" line per point, 6 decimals. */
 export function formatCoordinateList(points: readonly GeoPoint[]): string {
@@ -130,9 +106,4 @@ export function breakdownLines(
     lines.push(line(OUTSIDE_ROW_LABEL, result.outsideHa, share, OUTSIDE_COLOR, true));
   }
   return lines;
-}
-
-/** A failure's text as the screens show it: the first "Exception: " dropped. */
-export function shownFailure(error: unknown): string {
-  return failureText(error).replace('Exception: ', '');
 }

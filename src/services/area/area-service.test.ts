@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { geometryContains } from '../../../portal/geo/geometry';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { ApiClient } from '../../core/api-client';
 import { ApiException } from '../../core/api-exception';
 import type { GeoPoint } from '../../core/geo-types';
@@ -410,7 +410,7 @@ describe('against the demo portal', () => {
   ];
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     relay = await Relay.start(portal.url);
     api = new ApiClient({ baseUrl: relay.url });
     const login = await api.post('login', {

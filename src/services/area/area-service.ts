@@ -3,7 +3,8 @@
 // layer when not. `analyze` chooses the road the way the area screen needs it.
 import type { ApiClient } from '../../core/api-client';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
-import { featureIndexOf, packedPolygonsOf } from '../../core/feature-index';
+import { featureIndexOf } from '../../core/feature-index';
+import { packedPolygonsOf } from '../../core/packed-polygons';
 import { GeoUtils } from '../../core/geo-utils';
 import { readDouble, readListOf, readOptionalText, readText, type JsonObject } from '../../core/json-read';
 import { failureText, truncInt } from '../../core/value-forms';
@@ -315,7 +316,8 @@ function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally
       const i = candidates[c]!;
       const f = features[i]!;
       const b = f.bounds as LocalFeature['bounds'] | undefined;
-      if (!b || f.polygons.length === 0) continue;
+      // The grid's own flag, so that a feature read from buffers is not decoded to be skipped.
+      if (!b || !grid.isPolygon(i)) continue;
       if (!(b.west <= east && b.east >= west && b.south <= north && b.north >= south)) continue;
       if (lat > b.north || lat < b.south) continue;
       const first = firstAtLeast(lngs, b.west);

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { geometryContains } from '../../../portal/geo/geometry';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { CancelToken } from '../../core/http/http-client';
 import type { GeoPoint } from '../../core/geo-types';
 import type { JsonObject } from '../../core/json-read';
@@ -44,7 +44,7 @@ describe('designation at a complaint position', () => {
   });
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     const services = (await (await fetch(`${portal.url}/api/mobile/services`)).json()) as JsonObject;
     catalog = ServiceCatalog.fromJson(services, { arcgisHost: portal.url });
     const pola = portal.ctx.dataset.services

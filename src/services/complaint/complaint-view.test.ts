@@ -11,7 +11,6 @@ import {
   followUp,
   listChip,
   progressSteps,
-  shownFailure,
   statusColor,
 } from './complaint-view';
 
@@ -104,12 +103,6 @@ describe('form checks', () => {
     [checkFeedbackMessage, 'abcde', undefined],
   ])('%#: %j', (check, text, message) => {
     expect(check(text)).toBe(message);
-  });
-
-  it('removes only the first "Exception: "', () => {
-    expect(shownFailure('Exception: Judul wajib diisi')).toBe('Judul wajib diisi');
-    expect(shownFailure('Exception: a Exception: b')).toBe('a Exception: b');
-    expect(shownFailure('Server tidak dapat dihubungi')).toBe('Server tidak dapat dihubungi');
   });
 });
 

@@ -109,11 +109,6 @@ export function checkFeedbackMessage(text: string): string | undefined {
   return text.trim().length < 5 ? 'Pesan minimal 5 karakter' : undefined;
 }
 
-/** A failure's text as the screens show it: without its first "Exception: ". */
-export function shownFailure(text: string): string {
-  return text.replace('Exception: ', '');
-}
-
 /**
  * The chip's text colour: the status colour darkened by 35 %, so that every status reads at
  * 4.5:1 or better on the chip's own 12 % tint (amber and orange alone reach below 3:1).

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { geometryContains } from '../../../portal/geo/geometry';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { sendJson, startHttpServer, type TestServer } from '../../../tests/helpers/http-server';
 import type { GeoPoint } from '../../core/geo-types';
 import { CancelToken } from '../../core/http/http-client';
@@ -305,7 +305,7 @@ describe('online identification against the demo portal', () => {
     catalog.services.find((s) => s.link.endsWith('STRUKTUR_RUANG_TAVLON_2023/MapServer'))!;
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     const services = (await (await fetch(`${portal.url}/api/mobile/services`)).json()) as JsonObject;
     catalog = ServiceCatalog.fromJson(services, { arcgisHost: portal.url });
     const zonasi = (await (await fetch(`${portal.url}/api/mobile/arahan-zonasi`)).json()) as {
@@ -376,17 +376,26 @@ describe('online identification against the demo portal', () => {
       returnGeometry: 'false',
     };
     const near = { ...base, distance: '60.0', units: 'esriSRUnit_Meter' };
+    // The polygon hit's edge and the zones within 5 m, with geometry, in one more query.
+    const boundary = {
+      ...base,
+      returnGeometry: 'true',
+      outSR: '4326',
+      distance: '5',
+      units: 'esriSRUnit_Meter',
+    };
     const strukturUrl = struktur().link;
     expect(client.sent).toEqual([
       { url: `${portal.url}${polaPath}`, query: undefined },
       { url: `${portal.url}${polaPath}/query`, query: base },
+      { url: `${portal.url}${polaPath}/query`, query: boundary },
       { url: strukturUrl, query: undefined },
       { url: `${strukturUrl}/layers`, query: undefined },
       { url: `${strukturUrl}/0/query`, query: near },
       { url: `${strukturUrl}/1/query`, query: near },
       { url: `${strukturUrl}/2/query`, query: near },
     ]);
-    expect(Object.keys(client.sent[4]!.query!)).toEqual(Object.keys(near));
+    expect(Object.keys(client.sent[5]!.query!)).toEqual(Object.keys(near));
 
     expect(result.mode).toBe('online');
     expect(result.notes).toEqual([]);
@@ -414,7 +423,12 @@ describe('online identification against the demo portal', () => {
 
     expect(result.notes).toEqual([]);
     expect(result.hits.map((h) => [h.sublayerName, h.namaobj])).toEqual([['Pola Ruang', inside.namobj]]);
-    expect(client.sent.map((r) => r.url.replace(whole.link, ''))).toEqual(['', '/layers', '/15/query']);
+    expect(client.sent.map((r) => r.url.replace(whole.link, ''))).toEqual([
+      '',
+      '/layers',
+      '/15/query',
+      '/15/query',
+    ]);
   });
 
   it('finds line and point features near a city, at most three per sublayer, Struktur Ruang rules only', async () => {
@@ -477,13 +491,15 @@ describe('online identification against the demo portal', () => {
     for (const p of points) {
       const linear = locals.flatMap((local) => IdentifyService.localHits(p, local, 'linear'));
       const result = await service.identify(false, p, rules, targets);
-      expect(
-        result.hits.map((h) => h.toJson()),
-        `at ${p.lat}, ${p.lng}`,
-      ).toEqual(
+      // The edge distance is measured after the hits are found; the hits themselves must agree.
+      const withoutEdge = (h: LayerHit) => {
+        const { boundaryMeters: _b, nearBoundary: _n, ...rest } = h.toJson();
+        return rest;
+      };
+      expect(result.hits.map(withoutEdge), `at ${p.lat}, ${p.lng}`).toEqual(
         linear.map((h) => {
           h.zonasi = IdentifyService.matchZonasi(rules, h.jenisRtrw, h.namaobj);
-          return h.toJson();
+          return withoutEdge(h);
         }),
       );
       if (linear.some((h) => h.distanceMeters === undefined)) seen.polygon++;
@@ -640,6 +656,8 @@ describe('online identification of unusual answers', () => {
       ['/CAP/MapServer/0/query', null, null],
       ['/CAP/MapServer/1/query', '60.0', 'esriSRUnit_Meter'],
       ['/CAP/MapServer/2/query', '60.0', 'esriSRUnit_Meter'],
+      // The polygon hit's edge distance, asked after the hits.
+      ['/CAP/MapServer/0/query', '5', 'esriSRUnit_Meter'],
     ]);
   });
 

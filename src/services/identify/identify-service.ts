@@ -2,7 +2,8 @@
 // the downloaded copy answers when offline or when the online query fails. Every hit then gets
 // the zoning rules of its designation.
 import { CancelToken } from '../../core/http/http-client';
-import { featureIndexOf, packedPolygonsOf } from '../../core/feature-index';
+import { featureIndexOf } from '../../core/feature-index';
+import { packedPolygonsOf } from '../../core/packed-polygons';
 import { GeoUtils } from '../../core/geo-utils';
 import type { GeoPoint } from '../../core/geo-types';
 import { isJsonObject, type JsonObject } from '../../core/json-read';
@@ -13,11 +14,26 @@ import type { LocalFeature, LocalLayerData } from '../../models/local-feature';
 import { JENIS_POLA_RUANG, JENIS_STRUKTUR_RUANG, type MapService } from '../../models/map-service';
 import { ZonasiRule } from '../../models/zonasi-rule';
 import type { ArcgisClient, ArcgisQuery } from '../../core/arcgis-client';
+import {
+  holdingPolygon,
+  localNeighbours,
+  localTwin,
+  nearBoundaryOf,
+  onlineBoundary,
+  uncertaintyMeters,
+  MIN_UNCERTAINTY_M,
+} from './boundary-check';
 
 /** One service to examine, with its downloaded copy when there is one. */
 export interface IdentifyTarget {
   service: MapService;
   local?: LocalLayerData | undefined;
+}
+
+/** What is known about the point beyond its coordinates. */
+export interface IdentifyOptions {
+  /** The GPS fix's accuracy in metres, for a point from the device position. */
+  accuracyMeters?: number | undefined;
 }
 
 /** How the offline road finds its features: through the grid, or by visiting every one. */
@@ -61,6 +77,7 @@ export class IdentifyService {
     point: GeoPoint,
     rules: readonly ZonasiRule[],
     targets: readonly IdentifyTarget[],
+    options: IdentifyOptions = {},
   ): Promise<IdentifyResult> {
     const hits: LayerHit[] = [];
     const notes: string[] = [];
@@ -94,6 +111,7 @@ export class IdentifyService {
         if (!online) notes.push(`${service.judul}: belum diunduh, tidak bisa diperiksa offline.`);
         continue;
       }
+      await this._checkBoundaries(point, target, found, rules, options.accuracyMeters);
       hits.push(...found);
     }
 
@@ -179,7 +197,10 @@ export class IdentifyService {
         if (!isJsonObject(feature)) continue;
         const attributes = feature['attributes'];
         hits.push(onlineHit(service, jenisRtrw, sub, isJsonObject(attributes) ? attributes : {}));
-        if (isPolygon) break;
+        if (isPolygon) {
+          onlinePolygonUrl.set(hits[hits.length - 1]!, textForm(sub['url']));
+          break;
+        }
       }
     }
     return hits;
@@ -397,7 +418,7 @@ export class IdentifyService {
     const sublayerName =
       pkg.sublayer(feature.layerId)?.name ??
       (layerName === undefined || layerName === null ? undefined : textForm(layerName));
-    return new LayerHit({
+    const hit = new LayerHit({
       layerKey: pkg.key,
       layerTitle: pkg.title,
       jenisRtrw: pkg.jenisRtrw,
@@ -406,6 +427,79 @@ export class IdentifyService {
       source: 'offline',
       distanceMeters: distance,
     });
+    if (feature.type === 'Polygon') localPolygonFeature.set(hit, feature);
+    return hit;
+  }
+
+  /**
+   * Sets every polygon hit's distance to the edge of the polygon holding the point and, when that
+   * is below the point's uncertainty, the designations around it. Measured on the downloaded
+   * copy at full detail where there is one, else on the geometry the portal returns; a failed
+   * online look-up leaves the hit as it was.
+   */
+  private async _checkBoundaries(
+    point: GeoPoint,
+    target: IdentifyTarget,
+    hits: readonly LayerHit[],
+    rules: readonly ZonasiRule[],
+    accuracy: number | undefined,
+  ): Promise<void> {
+    const local = target.local;
+    for (const hit of hits) {
+      if (hit.distanceMeters !== undefined) continue;
+      const own = hit.namaobj;
+      const zones = (names: readonly string[]) =>
+        names.map((namaobj) => ({
+          namaobj,
+          zonasi: IdentifyService.matchZonasi(rules, hit.jenisRtrw, namaobj),
+        }));
+      if (local) {
+        let feature = localPolygonFeature.get(hit);
+        let polygon = feature ? holdingPolygon(point, feature) : undefined;
+        if (!feature || !polygon) {
+          const twin = localTwin(point, local, own);
+          feature = twin?.feature;
+          polygon = twin?.polygon;
+        }
+        if (!feature || !polygon) continue;
+        hit.boundaryMeters = GeoUtils.distanceToPolygonEdge(point, polygon);
+        const u = uncertaintyMeters(point, accuracy, local.package.tolerance);
+        if (hit.boundaryMeters < u)
+          hit.nearBoundary = nearBoundaryOf(
+            hit,
+            u,
+            zones(localNeighbours(point, local, feature.layerId, own, u)),
+          );
+        continue;
+      }
+      const url = onlinePolygonUrl.get(hit);
+      if (url === undefined) continue;
+      const u = uncertaintyMeters(point, accuracy, undefined);
+      try {
+        const answer = await this.arcgis.getJson(
+          `${url}/query`,
+          {
+            geometry: `{"x":${shortestDecimal(point.lng)},"y":${shortestDecimal(point.lat)},"spatialReference":{"wkid":4326}}`,
+            geometryType: 'esriGeometryPoint',
+            inSR: '4326',
+            spatialRel: 'esriSpatialRelIntersects',
+            outFields: '*',
+            returnGeometry: 'true',
+            outSR: '4326',
+            distance: String(Math.ceil(Math.max(u, MIN_UNCERTAINTY_M))),
+            units: ONLINE_UNITS,
+          },
+          new CancelToken(),
+        );
+        const features = Array.isArray(answer['features']) ? (answer['features'] as unknown[]) : [];
+        const found = onlineBoundary(point, features, own, u);
+        if (found.boundaryMeters === undefined) continue;
+        hit.boundaryMeters = found.boundaryMeters;
+        if (found.boundaryMeters < u) hit.nearBoundary = nearBoundaryOf(hit, u, zones(found.neighbours));
+      } catch {
+        // The verdict stands without its edge distance.
+      }
+    }
   }
 }
 
@@ -459,6 +553,10 @@ function distanceToEsriGeometry(point: GeoPoint, geometry: unknown): number | un
   }
   return Number.isFinite(d) ? d : undefined;
 }
+
+// Which polygon produced a hit, for the edge distance measured right after; never stored.
+const localPolygonFeature = new WeakMap<LayerHit, LocalFeature>();
+const onlinePolygonUrl = new WeakMap<LayerHit, string>();
 
 function textFormOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : textForm(value);

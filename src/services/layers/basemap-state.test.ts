@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { AppConstants } from '../../core/constants';
 import { AppStorage } from '../../core/storage/app-storage';
 import { basemapOptions, type BasemapOption } from '../../models/basemap';
@@ -8,10 +8,9 @@ import { BASEMAP_ID_KEY, BasemapState } from './basemap-state';
 import { TileAreaDownloader } from './tile-area-downloader';
 import { TileRelay } from '../../../tests/helpers/tile-relay';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
 const province = AppConstants.tavlonBounds;
 
-let portal: Portal;
+let portal: RunningPortal;
 let relay: TileRelay;
 let options: readonly BasemapOption[];
 let platform: MemoryPlatform;
@@ -19,7 +18,7 @@ let storage: AppStorage;
 let notified: number;
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   relay = await TileRelay.start(portal.url);
   options = basemapOptions({ esriTileHost: relay.url, osmTileHost: relay.url });
 });

@@ -8,14 +8,14 @@ import { JsonFormatError } from '../../core/json-read';
 import { AppStorage } from '../../core/storage/app-storage';
 import { ZonasiRule } from '../../models/zonasi-rule';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { CatalogService } from './catalog-service';
 
 const arcgisHost = 'https://gis.example.test';
 
-let portal: Awaited<ReturnType<typeof createPortal>>;
+let portal: RunningPortal;
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
 });
 afterAll(() => portal.close());
 

@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { startHttpServer, sendJson, type TestServer } from '../../../tests/helpers/http-server';
 import { CancelToken, isCancelled } from '../../core/http/http-client';
 import { AppStorage } from '../../core/storage/app-storage';
@@ -8,7 +9,8 @@ import { MapService, ServiceCatalog } from '../../models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { FileSystemError } from '../../platform/ports';
 import { ArcgisClient, INVALID_ARCGIS_RESPONSE, type ArcgisQuery } from '../../core/arcgis-client';
-import { LayerDownloadService, NO_FEATURE_LAYERS } from './layer-download-service';
+import { DownloadQuality } from '../../models/download-quality';
+import { BATCHES_IN_FLIGHT, LayerDownloadService, NO_FEATURE_LAYERS } from './layer-download-service';
 import { LayerStore } from './layer-store';
 
 /** The real client, with hooks that see each request as it starts. */
@@ -16,6 +18,10 @@ class ProbeClient extends ArcgisClient {
   batchSizes: number[] = [];
   onJson: ((url: string, query: ArcgisQuery | undefined) => void) | undefined;
   onText: ((url: string) => void) | undefined;
+  /** Holds each answer back this long (ms), so that answers overtake one another. */
+  delayOf: ((ids: number) => number) | undefined;
+  running = 0;
+  mostRunning = 0;
 
   override getJson(url: string, query?: ArcgisQuery, token?: CancelToken) {
     const running = super.getJson(url, query, token);
@@ -28,7 +34,15 @@ class ProbeClient extends ArcgisClient {
     if (typeof ids === 'string') this.batchSizes.push(ids.split(',').length);
     const running = super.getText(url, token, query);
     this.onText?.(url);
-    return running;
+    const delay = this.delayOf;
+    if (!delay || typeof ids !== 'string') return running;
+    this.mostRunning = Math.max(this.mostRunning, ++this.running);
+    return running
+      .then(async (text) => {
+        await new Promise((r) => setTimeout(r, delay(ids.split(',').length)));
+        return text;
+      })
+      .finally(() => this.running--);
   }
 }
 
@@ -43,7 +57,7 @@ let progress: DownloadProgress[];
 let progressHook: ((p: DownloadProgress) => void) | undefined;
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   const res = await fetch(`${portal.url}/api/mobile/services`);
   catalog = ServiceCatalog.fromJson((await res.json()) as Record<string, unknown>, {
     arcgisHost: portal.url,
@@ -248,6 +262,93 @@ describe('batch sizes', () => {
 
     expect(new Set(client.batchSizes)).toEqual(new Set([1]));
     expect(client.batchSizes).toHaveLength(pkg.featureCount);
+  });
+});
+
+describe('batches in flight', () => {
+  // The small Pola Ruang file as one request at a time wrote it, per download quality.
+  const sha256 = {
+    detail: '60023a60d1dfd9d0bc853233f82f901277e93b0f58d3201132fbc83aac5ac250',
+    standar: '1f7f8970acc75b395fcd9a41d2efb3dc3a08bc6959a0fce36ad4df953f79e86e',
+    ringan: 'e0dbab203f5402725f4dd4ad3ec234682fd747c6cbf6a68b2fd6dc46455abf45',
+  };
+  const fileHash = async (key: string) =>
+    createHash('sha256')
+      .update(await platform.files.readText(storage.layerFile(key)))
+      .digest('hex');
+
+  it.each([DownloadQuality.detail, DownloadQuality.standar, DownloadQuality.ringan])(
+    'writes the same file ($id) while answers overtake one another',
+    async (quality) => {
+      // Later requests answer sooner, so every answer arrives out of order.
+      let n = 0;
+      client.delayOf = () => 4 * (BATCHES_IN_FLIGHT - (n++ % BATCHES_IN_FLIGHT));
+      const service = MapService.polaRuangDefault(portal.url);
+
+      const pkg = await downloader.download(service, new CancelToken(), record, quality.tolerance);
+
+      expect(await fileHash(service.key)).toBe(sha256[quality.id as keyof typeof sha256]);
+      expect(pkg.featureCount).toBe(138);
+      // The first batch alone (its size is not settled yet), then the other three at once.
+      expect(client.mostRunning).toBe(3);
+      expect(client.batchSizes).toEqual([40, 40, 40, 18]);
+      const done = progress.slice(2, -1).map((p) => p.done);
+      expect(done).toEqual([40, 80, 120, 138]);
+    },
+  );
+
+  it('halves a batch that fails while others are under way and still writes the same file', async () => {
+    let n = 0;
+    client.delayOf = () => 4 * (BATCHES_IN_FLIGHT - (n++ % BATCHES_IN_FLIGHT));
+    // After the first answer the portal refuses more than 15 ids until 60 features are written.
+    const squeeze = (p: DownloadProgress) => {
+      if (p.done === 40) portal.ctx.faults.maxObjectIds = 15;
+      if (p.done >= 60) portal.ctx.faults.maxObjectIds = null;
+      record(p);
+    };
+    const service = MapService.polaRuangDefault(portal.url);
+
+    const pkg = await downloader.download(
+      service,
+      new CancelToken(),
+      squeeze,
+      DownloadQuality.standar.tolerance,
+    );
+
+    expect(await fileHash(service.key)).toBe(sha256.standar);
+    expect(pkg.featureCount).toBe(138);
+    expect(client.batchSizes.some((size) => size < 40)).toBe(true);
+    expect(client.mostRunning).toBeLessThanOrEqual(BATCHES_IN_FLIGHT);
+    const done = progress.slice(2, -1).map((p) => p.done);
+    expect(done.every((d, i) => i === 0 || d > done[i - 1]!)).toBe(true);
+    expect(done.at(-1)).toBe(138);
+  });
+
+  it('keeps at most four single-id requests under way on a small layer', async () => {
+    client.delayOf = (ids) => ids;
+    const service = serviceAt('STRUKTUR_RUANG_TAVLON_2023/MapServer');
+
+    const pkg = await downloader.download(service, new CancelToken(), record, 0.0001);
+
+    expect(client.mostRunning).toBe(BATCHES_IN_FLIGHT);
+    expect(client.batchSizes).toHaveLength(pkg.featureCount);
+  });
+
+  it('stops the other requests when one fails for good: no part file, nothing recorded', async () => {
+    client.delayOf = () => 5;
+    const fail = (p: DownloadProgress) => {
+      if (p.done === 40) portal.ctx.faults.maxObjectIds = 0;
+      record(p);
+    };
+    const service = MapService.polaRuangDefault(portal.url);
+
+    await expect(downloader.download(service, new CancelToken(), fail, 0.0001)).rejects.toThrow();
+
+    expect(await exists(`${storage.layerFile(service.key)}.part`)).toBe(false);
+    expect(await exists(storage.layerFile(service.key))).toBe(false);
+    expect(await store.list()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(client.running).toBe(0);
   });
 });
 

@@ -1,15 +1,16 @@
 // Copies a map service's vector features into one GeoJSON file per service, in adaptive batches.
 //
 // Storage decisions:
-// - Each batch is re-encoded and written to "<key>.geojson.part" through the streamed writer at
-//   once, so memory holds one batch, never a whole layer.
+// - Each batch is re-encoded and written to "<key>.geojson.part" through the streamed writer in
+//   id order as soon as the batches before it are written, so memory holds at most the batches
+//   in flight (four), never a whole layer.
 // - The finished part file is renamed over the old layer file in one step: until that moment the
 //   earlier download stays whole and usable; there is no instant without a layer file.
 // - Any failure or cancellation after the part file was opened removes it again.
 import { ApiException } from '../../core/api-exception';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
-import { isCancelled, type CancelToken } from '../../core/http/http-client';
+import { CancelToken, isCancelled } from '../../core/http/http-client';
 import { isJsonObject, readText, type JsonObject } from '../../core/json-read';
 import type { AppStorage } from '../../core/storage/app-storage';
 import { numberText, shortestDecimal, textForm, truncInt } from '../../core/value-forms';
@@ -26,6 +27,15 @@ export const HTML_ERROR_PAGE = 'Server ArcGIS gagal memproses permintaan (HTML e
 const FILE_HEAD = '{"type":"FeatureCollection","features":[';
 const FILE_TAIL = ']}';
 const MAX_BATCH = 500;
+/** Batch requests under way at once, at most; their answers are written in order. */
+export const BATCHES_IN_FLIGHT = 4;
+
+/** One range of ids: fetched (answer set) or still to fetch. */
+interface BatchSlot {
+  start: number;
+  end: number;
+  answer?: Promise<{ features: unknown[] } | { error: unknown }>;
+}
 
 interface Target {
   url: string;
@@ -142,7 +152,15 @@ export class LayerDownloadService {
     return pkg;
   }
 
-  /** Fetches one layer batch by batch into the writer; returns the number of features written. */
+  /**
+   * Fetches one layer batch by batch into the writer; returns the number of features written.
+   *
+   * Up to BATCHES_IN_FLIGHT requests run at once once the batch size has settled at its cap (a
+   * success at the cap since the last failure); until then one at a time, so halving and
+   * regrowing see each answer before the next request. Answers are written strictly in id order,
+   * so the file is the same as with one request at a time, and memory holds at most that many
+   * batches.
+   */
   private async _downloadLayer(
     target: Target,
     ids: readonly number[],
@@ -156,27 +174,78 @@ export class LayerDownloadService {
     const { info } = target;
     const cap = initialBatchSize(info, ids.length);
     const message = named ? `Mengunduh ${info.name}...` : 'Mengunduh fitur...';
+    // Stops the requests still running when one fails for good.
+    const own = new CancelToken();
+    const follow = () => own.cancel();
+    cancelToken.signal.addEventListener('abort', follow, { once: true });
     let batch = cap;
-    let start = 0;
+    let settled = false;
+    // In id order: requests under way (with an answer) and ranges left to fetch before them.
+    const slots: BatchSlot[] = [];
+    let next = 0;
     let count = 0;
-    while (start < ids.length) {
-      cancelToken.throwIfCancelled();
-      const end = Math.min(start + batch, ids.length);
-      let features: unknown[];
-      try {
-        features = await this._fetchBatch(target, ids.slice(start, end), cancelToken, tolerance);
-      } catch (e) {
-        if (isCancelled(e) || batch <= 1) throw e;
-        batch = Math.ceil(batch / 2);
-        continue;
+    const fetchSlot = (start: number, end: number): BatchSlot => ({
+      start,
+      end,
+      answer: this._fetchBatch(target, ids.slice(start, end), own, tolerance).then(
+        (features) => ({ features }),
+        (error: unknown) => ({ error }),
+      ),
+    });
+    const launch = () => {
+      const limit = settled && batch >= cap ? BATCHES_IN_FLIGHT : 1;
+      let running = slots.filter((s) => s.answer !== undefined).length;
+      for (let i = 0; i < slots.length; i++) {
+        const slot = slots[i]!;
+        if (slot.answer) continue;
+        // The first slot always runs: everything after it waits for its answer to be written.
+        if (i > 0 && running >= limit) return;
+        const end = Math.min(slot.end, slot.start + batch);
+        const started = fetchSlot(slot.start, end);
+        if (end < slot.end) slots.splice(i, 1, started, { start: end, end: slot.end });
+        else slots[i] = started;
+        running++;
       }
+      while (next < ids.length && (slots.length === 0 || running < limit)) {
+        const end = Math.min(next + batch, ids.length);
+        slots.push(fetchSlot(next, end));
+        next = end;
+        running++;
+      }
+    };
+    try {
+      launch();
+      while (slots.length > 0) {
+        cancelToken.throwIfCancelled();
+        const head = slots[0]!;
+        const { start, end } = head;
+        const result = await head.answer!;
+        slots.shift();
+        if ('error' in result) {
+          const e = result.error;
+          if (isCancelled(e) || end - start <= 1) throw e;
+          batch = Math.ceil(batch / 2);
+          settled = false;
+          // The range is fetched again at the smaller size; with nothing after it, it simply
+          // becomes the next range, as when one request runs at a time.
+          if (slots.length === 0) next = start;
+          else slots.unshift({ start, end });
+          launch();
+          continue;
+        }
+        const { features } = result;
+        count += await writeBatch(features, info, writer, state);
 
-      count += await writeBatch(features, info, writer, state);
-
-      if (features.length === end - start && batch < cap) batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
-      state.done += end - start;
-      onProgress(new DownloadProgress(message, state.done, state.total, state.written));
-      start = end;
+        if (features.length === end - start && batch < cap)
+          batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
+        settled = true;
+        state.done += end - start;
+        onProgress(new DownloadProgress(message, state.done, state.total, state.written));
+        launch();
+      }
+    } finally {
+      cancelToken.signal.removeEventListener('abort', follow);
+      own.cancel();
     }
     return count;
   }

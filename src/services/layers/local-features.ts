@@ -20,6 +20,7 @@ import {
 } from '../../models/local-feature';
 import { FileSystemError } from '../../platform/ports';
 import type { WorkerPort } from '../../workers/protocol';
+import { unpackLayer } from './layer-buffers';
 import { limitNesting } from '../../core/value-forms';
 
 export const LAYER_FILE_MISSING = 'Berkas layer tidak ditemukan.';
@@ -156,16 +157,23 @@ export function extentOf(points: PointList): number {
   return Math.max(maxLat - minLat, maxLng - minLng);
 }
 
-/** Runs the parse, through the worker when one is given (the app always gives one). */
+/**
+ * Runs the parse, through the worker when one is given (the app always gives one). The worker
+ * gets the file's bytes and hands back typed arrays with the identify grid and packed polygons
+ * already built, so the UI thread neither parses nor builds an index.
+ */
 export async function loadLayerData(
   storage: AppStorage,
   worker: WorkerPort | undefined,
   pkg: LayerPackage,
 ): Promise<LocalLayerData> {
-  const text = await readLayerText(storage, pkg.key);
-  const features = worker ? await worker.run('parseGeoJsonFeatures', text) : parseGeoJsonFeatures(text);
-  if (worker) reviveBounds(features);
-  return new LocalLayerData(pkg, features, pkg.bounds ?? boundsOfFeatures(features));
+  if (!worker) {
+    const features = parseGeoJsonFeatures(await readLayer(storage, pkg.key, 'text'));
+    return new LocalLayerData(pkg, features, pkg.bounds ?? boundsOfFeatures(features));
+  }
+  const bytes = await readLayer(storage, pkg.key, 'bytes');
+  const layer = unpackLayer(await worker.run('parseGeoJsonFeatures', bytes));
+  return new LocalLayerData(pkg, layer.features, pkg.bounds ?? boundsOfFeatures(layer.features), layer);
 }
 
 /** The box around every feature's bounds; undefined when there are no features. */
@@ -184,21 +192,19 @@ export function boundsOfFeatures(features: readonly LocalFeature[]): GeoBounds |
   return new GeoBounds(north, south, east, west);
 }
 
-async function readLayerText(storage: AppStorage, key: string): Promise<string> {
+async function readLayer(storage: AppStorage, key: string, as: 'text'): Promise<string>;
+async function readLayer(storage: AppStorage, key: string, as: 'bytes'): Promise<Uint8Array>;
+async function readLayer(
+  storage: AppStorage,
+  key: string,
+  as: 'text' | 'bytes',
+): Promise<string | Uint8Array> {
   const path = storage.layerFile(key);
   try {
-    return await storage.files.readText(path);
+    return as === 'text' ? await storage.files.readText(path) : await storage.files.readBytes(path);
   } catch (e) {
     const missing = e instanceof FileSystemError && e.code === 'notFound';
     throw new Error(missing ? LAYER_FILE_MISSING : LAYER_FILE_UNREADABLE, { cause: e });
-  }
-}
-
-/** Structured clone drops prototypes; bounds become GeoBounds again so later methods keep working. */
-function reviveBounds(features: readonly LocalFeature[]): void {
-  for (const f of features) {
-    const b = f.bounds;
-    (f as { bounds: GeoBounds }).bounds = new GeoBounds(b.north, b.south, b.east, b.west);
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { AppConstants } from '../../core/constants';
 import { GeoBounds } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
@@ -11,7 +11,6 @@ import { FileSystemError } from '../../platform/ports';
 import { countTiles, lat2y, lon2x, planTiles, TileAreaDownloader } from './tile-area-downloader';
 import { TileRelay } from '../../../tests/helpers/tile-relay';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
 const province = AppConstants.tavlonBounds;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
@@ -71,7 +70,7 @@ describe('tile arithmetic', () => {
 });
 
 describe('TileAreaDownloader against the demo portal', () => {
-  let portal: Portal;
+  let portal: RunningPortal;
   let relay: TileRelay;
   let street: BasemapOption;
   let platform: MemoryPlatform;
@@ -80,7 +79,7 @@ describe('TileAreaDownloader against the demo portal', () => {
   let progress: TileDownloadProgress[];
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
     relay = await TileRelay.start(portal.url);
     street = basemapOptions({ esriTileHost: relay.url, osmTileHost: relay.url })[0]!;
   });
@@ -128,6 +127,28 @@ describe('TileAreaDownloader against the demo portal', () => {
   function tilePath(z: number, x: number, y: number): string {
     return new URL(street.tileUrl(z, x, y)).pathname;
   }
+
+  it('writes the tiles that arrive together as one batch, every tile whole', async () => {
+    const batches: number[] = [];
+    const files = storage.files;
+    const replaceAll = files.replaceAtomicAll.bind(files);
+    files.replaceAtomicAll = async (entries) => {
+      batches.push(entries.length);
+      // A slow disk: the next tiles arrive while this batch is written.
+      await new Promise((r) => setTimeout(r, 20));
+      return replaceAll(entries);
+    };
+
+    const result = await run(8);
+
+    expect(result).toMatchObject({ done: 32, total: 32, failed: 0 });
+    expect(batches.reduce((a, b) => a + b, 0)).toBe(32);
+    expect(Math.max(...batches)).toBeGreaterThan(1);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(6);
+    const tiles = await storedTiles();
+    expect(tiles).toHaveLength(32);
+    expect(tiles.some((t) => t.includes('.tmp-'))).toBe(false);
+  });
 
   it('downloads the province up to zoom 8 with six requests at once, then skips it all', async () => {
     relay.barrier = 6;

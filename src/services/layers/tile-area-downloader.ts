@@ -4,11 +4,13 @@
 // area: the plan is never listed. Tiles on disk are skipped, which makes a stopped download
 // resumable. A failed or empty tile only counts as failed; a cancellation ends the download
 // once every worker has stopped, so nothing is still writing when the caller hears of it.
+// Fetched tiles are written in batches: the tiles that arrive while one batch is being written
+// form the next, so the folder syncs are shared and each worker still waits for its own tile.
 import type { GeoBounds } from '../../core/geo-types';
 import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../../core/http/http-client';
 import { isStorageFull } from '../../core/value-forms';
 import { fillTileUrl, TileDownloadProgress } from '../../models/basemap';
-import type { FileSystemPort } from '../../platform/ports';
+import type { AtomicWrite, FileSystemPort } from '../../platform/ports';
 import { createTileHttpClient, hasCachedTile, looksLikeImage, tileFilePath } from './tile-cache';
 
 export const MIN_BULK_ZOOM = 5;
@@ -109,6 +111,7 @@ export class TileAreaDownloader {
     let fatal = false;
 
     onProgress(new TileDownloadProgress(0, total, 0));
+    const writes = new BatchWriter(this._files);
 
     const fetchTile = async (tile: TileCoord): Promise<boolean> => {
       const path = tileFilePath(tilesDir, basemapId, tile.z, tile.x, tile.y);
@@ -123,7 +126,7 @@ export class TileAreaDownloader {
           cancelToken,
         });
         if (!looksLikeImage(res.data)) return false;
-        await this._files.replaceAtomic(path, res.data);
+        await writes.put(path, res.data);
         return true;
       } catch (e) {
         if (isCancelled(e) || cancelToken.isCancelled) throw HttpError.cancelled();
@@ -163,6 +166,47 @@ export class TileAreaDownloader {
     const last = new TileDownloadProgress(done, total, failed);
     onProgress(last);
     return last;
+  }
+}
+
+/**
+ * Group commit of tile files: a write joins the batch being gathered and resolves (or rejects with
+ * its own error) once that batch is on disk. One batch is written at a time; the next gathers
+ * meanwhile, so batches grow with the load and a lone tile is written at once.
+ */
+class BatchWriter {
+  private _gathering: { entries: AtomicWrite[]; settle: ((e: Error | undefined) => void)[] } | undefined;
+  private _writing = false;
+
+  constructor(private readonly _files: FileSystemPort) {}
+
+  put(path: string, data: Uint8Array): Promise<void> {
+    const batch = (this._gathering ??= { entries: [], settle: [] });
+    const done = new Promise<void>((resolve, reject) => {
+      batch.settle.push((e) => (e ? reject(e) : resolve()));
+    });
+    batch.entries.push({ path, data });
+    if (!this._writing) void this._drain();
+    return done;
+  }
+
+  private async _drain(): Promise<void> {
+    this._writing = true;
+    try {
+      for (let batch = this._gathering; batch; batch = this._gathering) {
+        this._gathering = undefined;
+        let outcomes: (Error | undefined)[];
+        try {
+          outcomes = await this._files.replaceAtomicAll(batch.entries);
+        } catch (e) {
+          const error = e instanceof Error ? e : new Error(String(e));
+          outcomes = batch.entries.map(() => error);
+        }
+        batch.settle.forEach((settle, i) => settle(outcomes[i]));
+      }
+    } finally {
+      this._writing = false;
+    }
   }
 }
 

@@ -1,16 +1,15 @@
 // What the tile cache keeps: only answers that are images. A Wi-Fi login or proxy page answering
 // 200 for a tile must not become that tile for good.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { startHttpServer, type TestServer } from '../../../tests/helpers/http-server';
 import { AppStorage } from '../../core/storage/app-storage';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { CachedTileProvider, looksLikeImage, NotAnImageTileError } from './tile-cache';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
-let portal: Portal;
+let portal: RunningPortal;
 let platform: MemoryPlatform;
 let storage: AppStorage;
 let server: TestServer;
@@ -18,7 +17,7 @@ let server: TestServer;
 let answer: { type: string; body: string } | 'real';
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   server = await startHttpServer(async (req, res) => {
     if (answer === 'real') {
       const upstream = await fetch(

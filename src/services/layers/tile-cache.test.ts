@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { CancelToken, HttpError, isCancelled } from '../../core/http/http-client';
 import { AppStorage } from '../../core/storage/app-storage';
 import { basemapOptions, type BasemapOption } from '../../models/basemap';
@@ -7,17 +7,16 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory
 import { CachedTileProvider, EmptyTileError, tileFilePath, TileNotCachedError } from './tile-cache';
 import { TileRelay } from '../../../tests/helpers/tile-relay';
 
-type Portal = Awaited<ReturnType<typeof createPortal>>;
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
 
-let portal: Portal;
+let portal: RunningPortal;
 let relay: TileRelay;
 let options: readonly BasemapOption[];
 let platform: MemoryPlatform;
 let storage: AppStorage;
 
 beforeAll(async () => {
-  portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+  portal = await startPortal();
   relay = await TileRelay.start(portal.url);
   options = basemapOptions({ esriTileHost: relay.url, osmTileHost: relay.url });
 });

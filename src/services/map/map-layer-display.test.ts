@@ -502,7 +502,7 @@ describe('MapLayerDisplay', () => {
     await download('svc_3');
     await withVisible('svc_3');
     const d = display();
-    expect(d.frame(camera)).toEqual({ markers: [], exports: [], snapshot: undefined });
+    expect(d.frame(camera)).toEqual({ markers: [], exports: [], raster: [], snapshot: undefined });
     expect(timers.frames).toHaveLength(0);
     expect(d.legend()).toEqual([]);
   });

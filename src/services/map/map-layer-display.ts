@@ -10,6 +10,7 @@ import type { MapCamera } from '../../core/web-mercator';
 import type { LayerPackage } from '../../models/layer-package';
 import type { LocalLayerData } from '../../models/local-feature';
 import type { MapService, ServiceCatalog } from '../../models/map-service';
+import type { RasterLayerRef } from './raster-tiles';
 import type { RasterPolygon, RasterPolyline, RasterSnapshot } from './vector-rasterizer';
 
 export const OVERLAY_DEBOUNCE_MS = 450;
@@ -218,6 +219,9 @@ export interface ExportImage {
 export interface DisplayFrame {
   readonly markers: readonly PointMarker[];
   readonly exports: readonly ExportImage[];
+  /** Downloaded layers shown as raster tiles, bottom first. */
+  readonly raster: readonly RasterLayerRef[];
+  /** The one-image form of the downloaded layers, where a rasteriser is given. */
   readonly snapshot: RasterSnapshot | undefined;
 }
 
@@ -253,7 +257,10 @@ export interface MapLayerDisplayDeps {
   /** Undefined before the map has a size. */
   camera: () => DisplayCamera | undefined;
   pixelRatio: () => number;
-  rasterizer: DisplayRasterizer;
+  /** Draws the downloaded layers as one image per settled view; without it they are left to tiles. */
+  rasterizer?: DisplayRasterizer;
+  /** Told when a layer's tiles no longer hold: downloaded anew (a new renderer too) or removed. */
+  tiles?: { invalidate(key: string): void };
   timers: DisplayTimers;
   /** The screen draws again. */
   onChange: () => void;
@@ -264,6 +271,7 @@ export interface MapLayerDisplayDeps {
 /** The plan-layer state of one map screen. Dispose it with the screen. */
 export class MapLayerDisplay {
   private readonly _built = new Map<string, BuiltLayer>();
+  private readonly _builtIds = new Map<string, string>();
   private readonly _pendingLoads = new Set<string>();
   private readonly _cache: Map<string, BuiltLayer>;
   private _visiblePolygons: RasterPolygon[] = [];
@@ -315,6 +323,7 @@ export class MapLayerDisplay {
       this._cache.set(cacheKey, layer);
     }
     this._built.set(key, layer);
+    this._builtIds.set(key, cacheKey);
     this._signature = '';
   }
 
@@ -345,6 +354,8 @@ export class MapLayerDisplay {
     const { layers, timers } = this._deps;
     const markers: PointMarker[] = [];
     const exports: ExportImage[] = [];
+    const raster: RasterLayerRef[] = [];
+    this._dropStale();
     let anyLocal = false;
     const online = this._deps.isOnline();
     for (const key of layers.visibleKeys) {
@@ -357,6 +368,7 @@ export class MapLayerDisplay {
       }
       if (built && pkg) {
         for (const m of built.markers) markers.push(m);
+        raster.push({ key, id: this._builtIds.get(key)!, built });
         anyLocal = true;
       } else if (!pkg && online && this._viewBounds) {
         const service = this._deps.catalog().byKey(key);
@@ -369,7 +381,7 @@ export class MapLayerDisplay {
         }
       }
     }
-    if (anyLocal && this._signature === '') this.refreshOverlay();
+    if (anyLocal && this._signature === '' && this._deps.rasterizer) this.refreshOverlay();
     if (!anyLocal && this._snapshot) {
       timers.afterFrame(() => {
         const shown = this._snapshot;
@@ -380,7 +392,20 @@ export class MapLayerDisplay {
         this._deps.onChange();
       });
     }
-    return { markers, exports, snapshot: this._snapshot };
+    return { markers, exports, raster, snapshot: this._snapshot };
+  }
+
+  /** Forgets builds whose package is gone or was downloaded anew, and their tiles. */
+  private _dropStale(): void {
+    const { layers } = this._deps;
+    for (const [key, id] of this._builtIds) {
+      const pkg = layers.package(key);
+      if (pkg && buildCacheKey(key, pkg) === id) continue;
+      this._built.delete(key);
+      this._builtIds.delete(key);
+      this._signature = '';
+      this._deps.tiles?.invalidate(key);
+    }
   }
 
   /** Releases the image and stops the pending refresh. */
@@ -404,7 +429,7 @@ export class MapLayerDisplay {
 
   private _recomputeVisible(): void {
     const camera = this._deps.camera();
-    if (!camera) return;
+    if (!camera || !this._deps.rasterizer) return;
     const { layers } = this._deps;
     const level = detailLevel(camera.zoom);
     const bounds = selectionBounds(camera.bounds);
@@ -445,10 +470,12 @@ export class MapLayerDisplay {
   }
 
   private async _rasterizeVisible(camera: DisplayCamera): Promise<void> {
+    const rasterizer = this._deps.rasterizer;
+    if (!rasterizer) return;
     const generation = ++this._generation;
     let next: RasterSnapshot | undefined;
     try {
-      next = await this._deps.rasterizer.rasterize(
+      next = await rasterizer.rasterize(
         camera,
         this._visiblePolygons,
         this._visiblePolylines,

@@ -1,23 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppStorage } from '../../core/storage/app-storage';
-import { basemapOptions } from '../../models/basemap';
-import { LayerPackage } from '../../models/layer-package';
+import { describe, expect, it } from 'vitest';
 import { MapService, ServiceCatalog } from '../../models/map-service';
-import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { LayerProvider } from '../../providers/layer-provider';
-import { ArcgisClient } from '../../core/arcgis-client';
-import { LayerDownloadService } from '../layers/layer-download-service';
-import { LayerStore } from '../layers/layer-store';
-import {
-  panAboveSheet,
-  collectIdentifyTargets,
-  drawerGroups,
-  identifyKeys,
-  layerSwitchState,
-  parseCoordinate,
-} from './map-screen-model';
-import { TileAreaDownloader } from '../layers/tile-area-downloader';
-import { DirectWorker } from '../../workers/direct-worker';
+import { drawerGroups, layerSwitchState, panAboveSheet } from './map-screen-model';
 
 const svc = (id: number, jenis: string) =>
   new MapService({ id, judul: `Layanan ${id}`, jenis, link: `https://h/S${id}/MapServer` });
@@ -31,95 +14,6 @@ const catalog = new ServiceCatalog({
     svc(9, 'Lainnya'),
     svc(4, 'Struktur Ruang'),
   ],
-});
-
-describe('identifyKeys', () => {
-  it.each([
-    [[], ['pola_ruang']],
-    [
-      ['svc_2', 'pola_ruang', 'svc_5', 'svc_2'],
-      ['pola_ruang', 'svc_2', 'svc_5'],
-    ],
-  ])('checks %j as %j', (visible, keys) => {
-    expect(identifyKeys(visible)).toEqual(keys);
-  });
-});
-
-describe('collectIdentifyTargets', () => {
-  let platform: MemoryPlatform;
-  let layers: LayerProvider;
-
-  beforeEach(async () => {
-    platform = await createMemoryPlatform();
-    const storage = await AppStorage.init(platform);
-    const store = new LayerStore(storage, undefined, new DirectWorker());
-    const square = [
-      [116, 0],
-      [117, 0],
-      [117, 1],
-      [116, 0],
-    ];
-    const geojson = {
-      type: 'FeatureCollection',
-      features: [
-        {
-          type: 'Feature',
-          properties: { NAMOBJ: 'Hutan' },
-          geometry: { type: 'Polygon', coordinates: [square] },
-        },
-      ],
-    };
-    await storage.files.writeText(storage.layerFile('pola_ruang'), JSON.stringify(geojson));
-    await store.save(new LayerPackage({ key: 'pola_ruang', downloadedAt: new Date(2024, 0, 1) }));
-    layers = new LayerProvider(storage, store, new LayerDownloadService(new ArcgisClient(), storage, store), {
-      options: basemapOptions({ esriTileHost: 'http://127.0.0.1:9', osmTileHost: 'http://127.0.0.1:9' }),
-      downloader: new TileAreaDownloader(storage.files, { appId: 'id.tavlonia.korvena' }),
-    });
-    await layers.init();
-  });
-  afterEach(() => platform.dispose());
-
-  const visible = ['svc_5', 'svc_2', 'svc_77'];
-  it.each([
-    ['online, signed in', true, false, ['pola_ruang:local', 'svc_5', 'svc_2']],
-    ['online guest', true, true, ['pola_ruang:local', 'svc_2']],
-    ['offline', false, false, ['pola_ruang:local']],
-  ])('%s: checks %j', async (_c, online, guest, expected) => {
-    const targets = await collectIdentifyTargets({ visibleKeys: visible, catalog, guest, online, layers });
-    expect(targets.map((t) => t.service.key + (t.local ? ':local' : ''))).toEqual(expected);
-  });
-
-  it('waits for a load the map started instead of skipping the layer offline', async () => {
-    const running = layers.ensureLoaded('pola_ruang');
-    expect(layers.isLoading('pola_ruang')).toBe(true);
-    const targets = await collectIdentifyTargets({
-      visibleKeys: [],
-      catalog,
-      guest: false,
-      online: false,
-      layers,
-    });
-    expect(targets[0]?.local).toBe(await running);
-    expect(targets[0]?.local?.features).toHaveLength(1);
-  });
-});
-
-describe('parseCoordinate', () => {
-  it.each([
-    ['-0,5', '117,15', { lat: -0.5, lng: 117.15 }],
-    [' -0.502106 ', '117.153709', { lat: -0.502106, lng: 117.153709 }],
-    ['+2.8', '119.4', { lat: 2.8, lng: 119.4 }],
-    ['90', '-180', { lat: 90, lng: -180 }],
-    ['95', '117', undefined],
-    ['1', '180.5', undefined],
-    ['', '117', undefined],
-    ['1,2,3', '117', undefined],
-    ['1e1', '117', undefined],
-    ['abc', '117', undefined],
-    ['NaN', '117', undefined],
-  ])('%j, %j gives %j', (lat, lng, point) => {
-    expect(parseCoordinate(lat, lng)).toEqual(point);
-  });
 });
 
 describe('drawer', () => {

@@ -1,82 +1,10 @@
-// The map screen's decisions that need no map: which services an identification examines, the
-// typed-coordinate check, and how the layer drawer groups and labels the services.
-import type { GeoPoint } from '../../core/geo-types';
-import type { LocalLayerData } from '../../models/local-feature';
-import { POLA_RUANG_KEY, type MapService, type ServiceCatalog } from '../../models/map-service';
-import type { IdentifyTarget } from '../identify/identify-service';
+// The map screen's decisions that need no map: how the layer drawer groups and labels the
+// services, and the texts of its checks.
+import type { MapService } from '../../models/map-service';
 
 export const NOTHING_TO_CHECK =
   'Tidak ada layer yang bisa diperiksa. Unduh layer Pola Ruang agar bisa dipakai offline.';
 export const INVALID_COORDINATE = 'Koordinat tidak valid.';
-
-/** The layer state an identification reads. */
-export interface IdentifyLayers {
-  isDownloaded(key: string): boolean;
-  isLoading(key: string): boolean;
-  ensureLoaded(key: string): Promise<LocalLayerData | undefined>;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** The main Pola Ruang service first, checked even when hidden, then every visible key once. */
-export function identifyKeys(visibleKeys: readonly string[]): string[] {
-  return [...new Set([POLA_RUANG_KEY, ...visibleKeys])];
-}
-
-/**
- * The downloaded copy of a layer. A load already running elsewhere (the map starts one as soon
- * as a layer shows) is waited for rather than taken as "no copy", which offline would mean
- * skipping the layer.
- */
-async function localCopy(layers: IdentifyLayers, key: string): Promise<LocalLayerData | undefined> {
-  const first = await layers.ensureLoaded(key);
-  if (first || !layers.isLoading(key)) return first;
-  await new Promise<void>((resolve) => {
-    const listener = () => {
-      if (layers.isLoading(key)) return;
-      layers.removeListener(listener);
-      resolve();
-    };
-    layers.addListener(listener);
-  });
-  return layers.ensureLoaded(key);
-}
-
-/** The services to examine at a point, each with its downloaded copy where there is one. */
-export async function collectIdentifyTargets(input: {
-  visibleKeys: readonly string[];
-  catalog: ServiceCatalog;
-  guest: boolean;
-  online: boolean;
-  layers: IdentifyLayers;
-}): Promise<IdentifyTarget[]> {
-  const targets: IdentifyTarget[] = [];
-  for (const key of identifyKeys(input.visibleKeys)) {
-    const service = input.catalog.byKey(key);
-    if (!service) continue;
-    if (input.guest && !service.allowedForGuest) continue;
-    const local = input.layers.isDownloaded(key) ? await localCopy(input.layers, key) : undefined;
-    if (!local && !input.online) continue;
-    targets.push({ service, local });
-  }
-  return targets;
-}
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-function parseDecimal(text: string): number | undefined {
-  const t = text.trim().replaceAll(',', '.');
-  return DECIMAL.test(t) ? Number(t) : undefined;
-}
-
-/** A typed WGS84 point; a decimal comma is accepted. Undefined when either field is not valid. */
-export function parseCoordinate(latText: string, lngText: string): GeoPoint | undefined {
-  const lat = parseDecimal(latText);
-  const lng = parseDecimal(lngText);
-  if (lat === undefined || lng === undefined) return undefined;
-  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
-  return { lat, lng };
-}
 
 export const KIND_ORDER: readonly string[] = [
   'Pola Ruang',

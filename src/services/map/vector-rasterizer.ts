@@ -3,7 +3,7 @@
 // map's hot path: one pass, no allocation per point, styles set only when they change.
 import { argbToCss, type Argb } from '../../core/esri-renderer';
 import type { GeoPoint } from '../../core/geo-types';
-import { pixelOrigin, unitY, unproject, worldSize, type MapCamera } from '../../core/web-mercator';
+import { pixelOrigin, unitX, unitY, unproject, worldSize, type MapCamera } from '../../core/web-mercator';
 import type { CanvasPort, CanvasSurface } from '../../platform/ports';
 
 /** Fraction of the viewport added on every side, so short pans show no uncovered edge. */
@@ -82,6 +82,101 @@ const MIN_STEP_PX = 0.25;
 const SIZE_EPSILON = 1e-7;
 
 /**
+ * Shapes of one kind in flat typed arrays: what the map's raster tiles draw from (built once per
+ * layer download, and cheap to hand to a worker by transfer) and what the snapshot packs its
+ * shapes into, so both go through the one drawing loop below.
+ */
+export interface PackedShapes {
+  readonly kind: 'polygons' | 'lines';
+  /** lng, lat of every point of every ring, ring after ring. */
+  readonly coords: Float64Array;
+  /** Point index where each ring starts; one entry more than rings. */
+  readonly ringStarts: Int32Array;
+  /** First ring of each shape; one entry more than shapes. */
+  readonly shapeRings: Int32Array;
+  /** Fill colour of a polygon, colour of a line. */
+  readonly colors: Uint32Array;
+  /** Border colour of a polygon; unused for lines. */
+  readonly borderColors: Uint32Array;
+  /** Border or stroke width in logical pixels. */
+  readonly widths: Float64Array;
+  /** Box of each shape's first ring in world units (0–1, y down): min x, min y, max x, max y. */
+  readonly bounds: Float64Array;
+}
+
+export function shapeCount(shapes: PackedShapes): number {
+  return shapes.shapeRings.length - 1;
+}
+
+/** Packs drawables in order; rings of fewer than 2 points are left out as they draw nothing. */
+export function packShapes(
+  kind: 'polygons' | 'lines',
+  items: readonly (RasterPolygon | RasterPolyline)[],
+): PackedShapes {
+  let points = 0;
+  let rings = 0;
+  const ringsOf = (item: RasterPolygon | RasterPolyline): readonly (readonly GeoPoint[])[] =>
+    'holes' in item && item.holes ? [item.points, ...item.holes] : [item.points];
+  for (const item of items) {
+    for (const r of ringsOf(item)) {
+      if (r.length < 2) continue;
+      points += r.length;
+      rings++;
+    }
+  }
+  const n = items.length;
+  const coords = new Float64Array(2 * points);
+  const ringStarts = new Int32Array(rings + 1);
+  const shapeRings = new Int32Array(n + 1);
+  const colors = new Uint32Array(n);
+  const borderColors = new Uint32Array(n);
+  const widths = new Float64Array(n);
+  const bounds = new Float64Array(4 * n);
+  let p = 0;
+  let r = 0;
+  items.forEach((item, i) => {
+    shapeRings[i] = r;
+    if ('fillColor' in item) {
+      colors[i] = item.fillColor;
+      borderColors[i] = item.borderColor;
+      widths[i] = item.borderWidth;
+    } else {
+      colors[i] = item.color;
+      widths[i] = item.strokeWidth;
+    }
+    let west = Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let north = -Infinity;
+    let first = true;
+    for (const ring of ringsOf(item)) {
+      if (ring.length < 2) continue;
+      ringStarts[r++] = p;
+      for (const pt of ring) {
+        coords[2 * p] = pt.lng;
+        coords[2 * p + 1] = pt.lat;
+        p++;
+        if (first) {
+          if (pt.lng < west) west = pt.lng;
+          if (pt.lng > east) east = pt.lng;
+          if (pt.lat < south) south = pt.lat;
+          if (pt.lat > north) north = pt.lat;
+        }
+      }
+      first = false;
+    }
+    // Both projections keep the order, so the box's corners project to the projected box.
+    bounds[4 * i] = unitX(west);
+    bounds[4 * i + 1] = unitY(north);
+    bounds[4 * i + 2] = unitX(east);
+    bounds[4 * i + 3] = unitY(south);
+  });
+  shapeRings[n] = r;
+  ringStarts[rings] = p;
+  return { kind, coords, ringStarts, shapeRings, colors, borderColors, widths, bounds };
+}
+
+/**
  * Projects runs of points straight into image pixels (x = lng · kx + bx, y = unitY(lat) · ky + by)
  * in one reused coordinate buffer, dropping points that would add nothing visible, and tracks
  * the pixel box of what it holds so shapes wholly outside the image cost no drawing calls.
@@ -107,9 +202,9 @@ class Projector {
     this.maxX = this.maxY = Number.NEGATIVE_INFINITY;
   }
 
-  /** Adds a run of at least 2 points. */
-  add(points: readonly GeoPoint[]): void {
-    const n = points.length;
+  /** Adds the run of points [from, to) of `coords` (lng, lat pairs); at least 2 points. */
+  add(coords: Float64Array, from: number, to: number): void {
+    const n = to - from;
     if (this.xy.length < this.used + 2 * n) {
       const grown = new Float64Array(Math.max(2 * this.xy.length, this.used + 2 * n));
       grown.set(this.xy.subarray(0, this.used));
@@ -126,12 +221,11 @@ class Projector {
     let k = this.used;
     let lastX = 0;
     let lastY = 0;
-    const end = n - 1;
-    for (let i = 0; i < n; i++) {
-      const p = points[i]!;
-      const x = p.lng * kx + bx;
-      const y = unitY(p.lat) * ky + by;
-      if (i > 0 && i < end) {
+    const end = to - 1;
+    for (let i = from; i < to; i++) {
+      const x = coords[2 * i]! * kx + bx;
+      const y = unitY(coords[2 * i + 1]!) * ky + by;
+      if (i > from && i < end) {
         const dx = x - lastX;
         const dy = y - lastY;
         if (dx < MIN_STEP_PX && dx > -MIN_STEP_PX && dy < MIN_STEP_PX && dy > -MIN_STEP_PX) continue;
@@ -176,9 +270,117 @@ class Projector {
   }
 }
 
-export class VectorRasterizer {
-  // Scratch space only; each rasterisation runs to its end before another can start.
+/**
+ * Where a drawing lands: the image's size in pixels, its top-left corner in world pixels at
+ * `zoom`, and the pixels per logical pixel.
+ */
+export interface DrawTarget {
+  readonly width: number;
+  readonly height: number;
+  readonly zoom: number;
+  readonly originX: number;
+  readonly originY: number;
+  readonly scale: number;
+}
+
+/**
+ * Draws shapes onto a context: polygons filled even-odd then outlined, lines stroked, in the
+ * given order; `only` picks some shapes by index (in ascending order). Styles are set only when
+ * they change. One instance per thread: the scratch buffers are reused by every call.
+ */
+export class ShapePainter {
   private readonly _projector = new Projector();
+
+  /** Sets up the context as every drawing expects; call once per new context. */
+  begin(ctx: unknown): void {
+    const c = ctx as DrawingContext;
+    c.lineJoin = 'round';
+    c.lineCap = 'butt';
+    this._fill = undefined;
+    this._stroke = undefined;
+    this._width = Number.NaN;
+  }
+
+  private _fill: number | undefined;
+  private _stroke: number | undefined;
+  private _width = Number.NaN;
+
+  paint(ctx: unknown, target: DrawTarget, shapes: PackedShapes, only?: ArrayLike<number>): void {
+    const c = ctx as DrawingContext;
+    const s = target.scale;
+    const size = worldSize(target.zoom);
+    const proj = this._projector;
+    proj.kx = (size * s) / 360;
+    proj.bx = (0.5 * size - target.originX) * s;
+    proj.ky = size * s;
+    proj.by = -target.originY * s;
+    const W = target.width;
+    const H = target.height;
+    const { coords, ringStarts, shapeRings, colors, borderColors, widths } = shapes;
+    const count = only ? only.length : shapeRings.length - 1;
+    const polygons = shapes.kind === 'polygons';
+    c.lineCap = polygons ? 'butt' : 'round';
+
+    for (let j = 0; j < count; j++) {
+      const i = only ? only[j]! : j;
+      const r0 = shapeRings[i]!;
+      const r1 = shapeRings[i + 1]!;
+      if (r0 === r1) continue;
+      const color = colors[i]!;
+      if (polygons) {
+        const fills = color >>> 24 !== 0;
+        const border = widths[i]! * s;
+        const borderColor = borderColors[i]!;
+        const strokes = border > 0 && borderColor >>> 24 !== 0;
+        if (!fills && !strokes) continue;
+        proj.reset();
+        for (let r = r0; r < r1; r++) proj.add(coords, ringStarts[r]!, ringStarts[r + 1]!);
+        if (!proj.meets(W, H, strokes ? border : 0)) continue;
+        c.beginPath();
+        proj.trace(c, true);
+        if (fills) {
+          if (this._fill !== color) {
+            this._fill = color;
+            c.fillStyle = argbToCss(color);
+          }
+          c.fill('evenodd');
+        }
+        if (strokes) {
+          if (this._stroke !== borderColor) {
+            this._stroke = borderColor;
+            c.strokeStyle = argbToCss(borderColor);
+          }
+          if (this._width !== border) {
+            this._width = border;
+            c.lineWidth = border;
+          }
+          c.stroke();
+        }
+      } else {
+        // A width of 0 or NaN is ignored by canvases, which would then draw with the previous width.
+        const width = widths[i]! * s;
+        if (!(width > 0) || color >>> 24 === 0) continue;
+        proj.reset();
+        proj.add(coords, ringStarts[r0]!, ringStarts[r0 + 1]!);
+        if (!proj.meets(W, H, width)) continue;
+        if (this._stroke !== color) {
+          this._stroke = color;
+          c.strokeStyle = argbToCss(color);
+        }
+        if (this._width !== width) {
+          this._width = width;
+          c.lineWidth = width;
+        }
+        c.beginPath();
+        proj.trace(c, false);
+        c.stroke();
+      }
+    }
+  }
+}
+
+export class VectorRasterizer {
+  private readonly _painter = new ShapePainter();
 
   constructor(private readonly canvas: CanvasPort) {}
 
@@ -221,76 +423,12 @@ export class VectorRasterizer {
     const northWest = unproject(ox, oy, z);
     const southEast = unproject(ox + w, oy + h, z);
 
-    const size = worldSize(z);
-    const proj = this._projector;
-    proj.kx = (size * s) / 360;
-    proj.bx = (0.5 * size - ox) * s;
-    proj.ky = size * s;
-    proj.by = -oy * s;
-
     const surface = this.canvas.create(W, H);
-    const ctx = surface.getContext('2d') as DrawingContext;
-    ctx.lineJoin = 'round';
-    ctx.lineCap = 'butt';
-    let fillStyle: Argb | undefined;
-    let strokeStyle: Argb | undefined;
-    let lineWidth = Number.NaN;
-
-    for (const shape of polygons) {
-      const fills = shape.fillColor >>> 24 !== 0;
-      const border = shape.borderWidth * s;
-      const strokes = border > 0 && shape.borderColor >>> 24 !== 0;
-      if (!fills && !strokes) continue;
-      proj.reset();
-      if (shape.points.length >= 2) proj.add(shape.points);
-      const holes = shape.holes;
-      if (holes) {
-        for (const ring of holes) if (ring.length >= 2) proj.add(ring);
-      }
-      if (proj.isEmpty || !proj.meets(W, H, strokes ? border : 0)) continue;
-      ctx.beginPath();
-      proj.trace(ctx, true);
-      if (fills) {
-        if (fillStyle !== shape.fillColor) {
-          fillStyle = shape.fillColor;
-          ctx.fillStyle = argbToCss(fillStyle);
-        }
-        ctx.fill('evenodd');
-      }
-      if (strokes) {
-        if (strokeStyle !== shape.borderColor) {
-          strokeStyle = shape.borderColor;
-          ctx.strokeStyle = argbToCss(strokeStyle);
-        }
-        if (lineWidth !== border) {
-          lineWidth = border;
-          ctx.lineWidth = border;
-        }
-        ctx.stroke();
-      }
-    }
-
-    ctx.lineCap = 'round';
-    for (const line of lines) {
-      // A width of 0 or NaN is ignored by canvases, which would then draw with the previous width.
-      const width = line.strokeWidth * s;
-      if (line.points.length < 2 || !(width > 0) || line.color >>> 24 === 0) continue;
-      proj.reset();
-      proj.add(line.points);
-      if (!proj.meets(W, H, width)) continue;
-      if (strokeStyle !== line.color) {
-        strokeStyle = line.color;
-        ctx.strokeStyle = argbToCss(strokeStyle);
-      }
-      if (lineWidth !== width) {
-        lineWidth = width;
-        ctx.lineWidth = width;
-      }
-      ctx.beginPath();
-      proj.trace(ctx, false);
-      ctx.stroke();
-    }
-
+    const ctx = surface.getContext('2d');
+    const target: DrawTarget = { width: W, height: H, zoom: z, originX: ox, originY: oy, scale: s };
+    this._painter.begin(ctx);
+    this._painter.paint(ctx, target, packShapes('polygons', polygons));
+    this._painter.paint(ctx, target, packShapes('lines', lines));
     return new RasterSnapshot(surface, northWest, southEast);
   }
 }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { readPdf } from '../../../tests/helpers/pdf-text';
 import { GeoBounds } from '../../core/geo-types';
 import { createHttpClient } from '../../core/http/http-client';
@@ -102,7 +102,7 @@ describe('sketch view from the polygon extent', () => {
 });
 
 describe('area report export', () => {
-  let portal: Awaited<ReturnType<typeof createPortal>>;
+  let portal: RunningPortal;
   let platform: MemoryPlatform;
   let urls: string[];
   const now = new Date(2025, 2, 5, 9, 7);
@@ -152,7 +152,7 @@ describe('area report export', () => {
   }
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
   });
   afterAll(() => portal.close());
   beforeEach(async () => {

@@ -9,6 +9,7 @@ import type { CanvasPort, PdfWriterPort, SharePort } from '../../platform/ports'
 import { unitX, unitY, unproject, worldSize } from '../../core/web-mercator';
 import { MapSnapshotService, SNAPSHOT_HEIGHT, SNAPSHOT_WIDTH } from './map-snapshot-service';
 import { ReportService } from './report-service';
+import { reportDataLine } from './report-link-block';
 
 export const PDF_MIME = 'application/pdf';
 
@@ -63,6 +64,8 @@ export interface AreaExportEnvironment {
   /** For the sketch's export request; a plain client by default. */
   http?: HttpClient;
   now?: () => Date;
+  /** The link "Bagikan" gives for this area; the report carries it as a QR code. */
+  shareUrl?: string;
 }
 
 /** Builds and shares the report; returns the file name it was shared under. */
@@ -81,7 +84,14 @@ export async function exportAreaReport(
     { userPolygon: result.polygon },
   );
   const now = env.now?.() ?? new Date();
-  const bytes = await ReportService.areaReport(env.pdf, result, sketch, now);
+  const link =
+    env.shareUrl === undefined
+      ? undefined
+      : {
+          url: env.shareUrl,
+          dataLine: reportDataLine(result.mode === 'online', result.analyzedAt, layer?.package.downloadedAt),
+        };
+  const bytes = await ReportService.areaReport(env.pdf, result, sketch, now, link);
   const name = areaReportFileName(now.getTime());
   await env.share.shareFile({ name, mimeType: PDF_MIME, bytes });
   return name;

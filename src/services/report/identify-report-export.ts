@@ -5,6 +5,7 @@ import type { CanvasPort, PdfWriterPort, SharePort } from '../../platform/ports'
 import type { HttpClient } from '../../core/http/http-client';
 import { MapSnapshotService } from './map-snapshot-service';
 import { ReportService } from './report-service';
+import { reportDataLine } from './report-link-block';
 
 export const IDENTIFY_SKETCH_ZOOM = 13;
 
@@ -29,6 +30,8 @@ export async function exportIdentifyReport(
   online: boolean,
   userName: string | undefined,
   now: Date = new Date(),
+  /** The link "Bagikan" gives for this result; the report carries it as a QR code. */
+  shareUrl?: string,
 ): Promise<string> {
   const local = await env.loadPolaRuang();
   const sketch = await MapSnapshotService.capture(
@@ -39,7 +42,14 @@ export async function exportIdentifyReport(
     IDENTIFY_SKETCH_ZOOM,
     { marker: result.point },
   );
-  const bytes = await ReportService.identifyReport(env.pdf, result, sketch, userName, now);
+  const link =
+    shareUrl === undefined
+      ? undefined
+      : {
+          url: shareUrl,
+          dataLine: reportDataLine(result.mode === 'online', result.timestamp, local?.package.downloadedAt),
+        };
+  const bytes = await ReportService.identifyReport(env.pdf, result, sketch, userName, now, link);
   const name = identifyReportFileName(now);
   await env.share.shareFile({ name, mimeType: 'application/pdf', bytes });
   return name;

@@ -1,6 +1,6 @@
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { readPdf } from '../../../tests/helpers/pdf-text';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import { createHttpClient } from '../../core/http/http-client';
@@ -331,7 +331,7 @@ describe('export request', () => {
 });
 
 describe('sketch from the portal export', () => {
-  let portal: Awaited<ReturnType<typeof createPortal>>;
+  let portal: RunningPortal;
   let urls: string[];
   const recordingClient = () =>
     createHttpClient({ receiveTimeoutMs: 40_000, onRequest: (req) => void urls.push(req.url) });
@@ -339,7 +339,7 @@ describe('sketch from the portal export', () => {
   const zoom = 10;
 
   beforeAll(async () => {
-    portal = await createPortal({ dataSize: 'small', port: 0, devControls: true });
+    portal = await startPortal();
   });
   afterAll(() => portal.close());
   beforeEach(async () => {
@@ -431,7 +431,7 @@ describe('sketch from the portal export', () => {
   );
 
   it('an unreachable export server leaves a plain sketch', async () => {
-    const closed = await createPortal({ dataSize: 'small', port: 0 });
+    const closed = await startPortal({ devControls: false });
     const host = closed.url;
     await closed.close();
     const pic = await picture(

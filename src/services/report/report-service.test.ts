@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fold, readPdf } from '../../../tests/helpers/pdf-text';
+import { pdfQrCodes } from '../../../tests/helpers/pdf-qr';
+import { areaLink, identifyLink } from '../../core/share-link';
+import { reportDataLine } from './report-link-block';
 import { AreaAnalysisResult, AreaBreakdown, type AreaAnalysisResultInit } from '../../models/area-analysis';
 import { IdentifyResult, LayerHit } from '../../models/identify-result';
 import { LayerPackage, SublayerInfo } from '../../models/layer-package';
@@ -145,6 +148,28 @@ describe('identification report', () => {
     expect(text).toContain('Indikasi Arahan Zonasi: Kawasan Permukiman');
     expect(text).not.toContain('Rencana kegiatan');
     expect(text).not.toContain('Kesesuaian "');
+  });
+
+  it('prints the near-boundary line under the designation and the verdicts of the zone across', async () => {
+    const lindung = rule({ id: 2, objekZona: 'Kawasan Hutan Lindung', kegiatanDiperbolehkan: 'Wisata alam' });
+    const near = hit({ NAMOBJ: 'Kawasan Permukiman' }, [permukiman]);
+    near.boundaryMeters = 3.4;
+    near.nearBoundary = {
+      uncertaintyMeters: 11,
+      neighbours: [{ namaobj: 'Kawasan Hutan Lindung', zonasi: [lindung] }],
+    };
+    const far = hit({ NAMOBJ: 'Kawasan Perkebunan' }, []);
+    far.boundaryMeters = 40;
+    const result = identification({ kegiatanId: 'perumahan', hits: [near, far] });
+    const { text } = await readPdf(
+      await ReportService.identifyReport(writer, result, undefined, undefined, printedAt),
+    );
+    const flat = fold(text);
+    expect(flat).toContain(
+      'Kawasan Permukiman Dekat batas peruntukan (±3 m). Zona di sekitar: Kawasan Hutan Lindung.',
+    );
+    expect(flat).toContain('Zona di sekitar: Kawasan Hutan Lindung Kesesuaian "Perumahan / hunian"');
+    expect(flat.match(/Dekat batas/g)).toHaveLength(1);
   });
 
   it('fills gaps: no designation name, no article, an empty conditional list, a conditional verdict', async () => {
@@ -379,5 +404,61 @@ describe('_tgl', () => {
     [new Date(999, 0, 2, 3, 4), '2 Januari 0999, 03:04'],
   ])('%s → %s', (date, expected) => {
     expect(ReportService._tgl(date)).toBe(expected);
+  });
+});
+
+describe('the link block with its QR code', () => {
+  const origin = 'https://korvena.example';
+
+  it('an identification report carries a QR code of its link, the link and the data date', async () => {
+    const result = identification({
+      kegiatanId: 'perumahan',
+      hits: [hit({ NAMOBJ: 'Kawasan Permukiman' }, [permukiman])],
+    });
+    const url = identifyLink(origin, result.point, result.kegiatanId);
+    const dataLine = reportDataLine(true, result.timestamp, undefined);
+    const bytes = await ReportService.identifyReport(writer, result, undefined, undefined, printedAt, {
+      url,
+      dataLine,
+    });
+    const { text } = await readPdf(bytes);
+    expect(dataLine).toBe('Data: Portal KORVENA, 17 Agustus 2024, 14:03');
+    expect(text).toContain(dataLine);
+    expect(text).toContain(url);
+    expect(await pdfQrCodes(bytes, 'test-results/screens/report-identify-qr.png')).toEqual([url]);
+  });
+
+  it('an area report of many vertices carries its link offline with the download date', async () => {
+    const polygon = Array.from({ length: 60 }, (_, i) => ({
+      lat: -0.5 + 0.02 * Math.sin((i / 60) * 2 * Math.PI),
+      lng: 117.2 + 0.02 * Math.cos((i / 60) * 2 * Math.PI),
+    }));
+    const url = areaLink(origin, polygon);
+    const dataLine = reportDataLine(false, new Date(2025, 0, 9, 8, 0), new Date(2024, 11, 31, 23, 59));
+    expect(dataLine).toBe('Data: Pola Ruang, diunduh 31 Desember 2024, 23:59');
+    const result = new AreaAnalysisResult({
+      polygon,
+      totalHa: 12.5,
+      outsideHa: 0,
+      rows: [new AreaBreakdown({ designation: 'Kawasan Permukiman', hectares: 12.5, percent: 100 })],
+      mode: 'offline',
+      analyzedAt: new Date(2025, 0, 9, 8, 0),
+    });
+    const bytes = await ReportService.areaReport(writer, result, undefined, printedAt, { url, dataLine });
+    expect((await readPdf(bytes)).text).toContain(dataLine);
+    const codes = await pdfQrCodes(bytes);
+    expect(codes.at(-1)).toBe(url);
+  });
+
+  it('without a link there is no block', async () => {
+    const bytes = await ReportService.identifyReport(
+      writer,
+      identification(),
+      undefined,
+      undefined,
+      printedAt,
+    );
+    expect((await readPdf(bytes)).text).not.toContain('Pindai kode QR');
+    expect(await pdfQrCodes(bytes)).toEqual([undefined]);
   });
 });

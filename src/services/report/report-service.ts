@@ -12,6 +12,8 @@ import {
   type JenisKegiatan,
   type KesesuaianResult,
 } from '../identify/kesesuaian-checker';
+import { nearBoundaryText } from '../identify/boundary-check';
+import { reportLinkBlock, type ReportLink } from './report-link-block';
 import {
   box,
   formatTanggal,
@@ -38,6 +40,8 @@ function hex(argb: number): string {
 /** Swatch colour of a designation nobody's renderer names. */
 export const unknownDesignationColor: Argb = 0xff9e9e9e;
 
+const NEAR_BOUNDARY_COLOR = '#9A3412';
+
 // Fixed-point, point as separator, no grouping.
 const fixed = (n: number, digits: number) => n.toFixed(digits);
 
@@ -48,6 +52,7 @@ export class ReportService {
     sketch?: Uint8Array,
     userName?: string,
     now: Date = new Date(),
+    link?: ReportLink,
   ): Promise<Uint8Array> {
     const point = result.point;
     const kegiatan = KesesuaianChecker.byId(result.kegiatanId);
@@ -81,6 +86,7 @@ export class ReportService {
     }
     for (const hit of result.hits) body.push(ReportService._hitBox(hit, kegiatan));
     body.push(ReportService._disclaimer());
+    if (link) body.push(await reportLinkBlock(link));
     return writer.create(
       reportDocument({
         title: 'Hasil Identifikasi Tata Ruang',
@@ -96,6 +102,7 @@ export class ReportService {
     result: AreaAnalysisResult,
     sketch?: Uint8Array,
     now: Date = new Date(),
+    link?: ReportLink,
   ): Promise<Uint8Array> {
     const body: Content[] = [spacer(10)];
     if (result.areaName !== undefined) body.push(ReportService._kv('Nama area', result.areaName));
@@ -129,6 +136,7 @@ export class ReportService {
       for (const rule of row.rules) body.push(ReportService._zonasiBlock(rule));
     }
     body.push(ReportService._disclaimer());
+    if (link) body.push(await reportLinkBlock(link));
     return writer.create(
       reportDocument({
         title: 'Analisis Area Pola Ruang',
@@ -172,11 +180,26 @@ export class ReportService {
         fontSize: 13,
         color: pdfColors.brand,
       },
-      ...hit.zonasi.map((rule) => ReportService._zonasiBlock(rule)),
     ];
+    const near = nearBoundaryText(hit);
+    if (near !== undefined)
+      content.push({ text: near, fontSize: 9, color: NEAR_BOUNDARY_COLOR, margin: [0, 2, 0, 0] });
+    content.push(...hit.zonasi.map((rule) => ReportService._zonasiBlock(rule)));
     if (kegiatan !== undefined) {
       for (const rule of hit.zonasi) {
         content.push(ReportService._kesesuaianBlock(KesesuaianChecker.check(rule, kegiatan)));
+      }
+      // What the same activity meets across the boundary, after the hit's own verdicts.
+      for (const n of hit.nearBoundary?.neighbours ?? []) {
+        if (n.zonasi.length === 0) continue;
+        content.push({
+          text: `Zona di sekitar: ${n.namaobj}`,
+          bold: true,
+          fontSize: 8.5,
+          margin: [0, 4, 0, 0],
+        });
+        for (const rule of n.zonasi)
+          content.push(ReportService._kesesuaianBlock(KesesuaianChecker.check(rule, kegiatan)));
       }
     }
     return box(content, { border: pdfColors.border, padding: 8, marginBottom: 8 });

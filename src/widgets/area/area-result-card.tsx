@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { documentText } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { AreaAnalysisResult } from '../../models/area-analysis';
 import type { BreakdownLine } from '../../services/area/area-input';
 import { InfoChip } from '../elements';
@@ -25,11 +26,14 @@ export function AreaResultCard({
   lines,
   exporting,
   onExport,
+  share,
 }: {
   result: AreaAnalysisResult;
   lines: readonly BreakdownLine[];
   exporting: boolean;
   onExport: () => void;
+  /** The "Bagikan" button beside the report, when given. */
+  share?: ReactNode;
 }) {
   const online = result.mode === 'online';
   return (
@@ -55,6 +59,7 @@ export function AreaResultCard({
         )}
         Laporan PDF
       </IonButton>
+      {share}
     </section>
   );
 }

@@ -14,7 +14,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     icon: handLeft,
     title: 'Selamat Datang di KORVENA Tavlon',
     text: 'Plenoria Provinsi Tavlonia kini hadir di genggaman Anda. Akses peta Rencana Tata Ruang Wilayah (RTRW) kapan saja, bahkan tanpa koneksi internet.',
-    colors: ['#065F46', '#10B981'],
+    colors: ['#064E3B', '#0F766E'],
   },
   {
     icon: layers,
@@ -26,7 +26,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     icon: locate,
     title: 'Cek Peruntukan Lokasi',
     text: 'Ketuk titik di peta, masukkan koordinat, atau gunakan lokasi GPS Anda saat ini untuk mengetahui peruntukan ruang (NAMOBJ) beserta indikasi arahan zonasi RTRW.',
-    colors: ['#047857', '#F59E0B'],
+    colors: ['#047857', '#B45309'],
   },
   {
     icon: cloudSyncIcon,

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   cloudDone,
   cloudDownload,
+  cloudOffline,
   documentText,
   informationCircle,
   location,
@@ -14,6 +15,7 @@ import { readProvider, useProvider, useRegistry } from '../../context/registry';
 import { formatDateTime, shownFailure } from '../../core/display-format';
 import type { GeoPoint } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
+import { formatUtm, pointToUtm } from '../../core/utm';
 import type { IdentifyResult } from '../../models/identify-result';
 import { AuthProvider } from '../../providers/auth-provider';
 import { LayerProvider } from '../../providers/layer-provider';
@@ -21,6 +23,8 @@ import { NetworkProvider } from '../../providers/network-provider';
 import { exportIdentifyReport } from '../../services/report/identify-report-export';
 import { KesesuaianChecker } from '../../services/identify/kesesuaian-checker';
 import { InfoChip } from '../elements';
+import { identifyLink } from '../../core/share-link';
+import { ShareLinkButton, shareOrigin } from '../share-link-button';
 import { showSnack } from '../notice';
 import { useScreen } from '../screen-handle';
 import { ActivitySelect } from './activity-select';
@@ -92,6 +96,8 @@ export function IdentifyResultView({
         result,
         readProvider(registry, NetworkProvider).isOnline,
         auth.status === 'guest' ? undefined : auth.user?.name,
+        new Date(),
+        identifyLink(shareOrigin(), point, result.kegiatanId),
       );
     } catch (e) {
       showSnack(screen, `Gagal membuat PDF: ${shownFailure(e)}`, { error: true });
@@ -120,6 +126,7 @@ export function IdentifyResultView({
         {'  •  '}
         {formatDateTime(result.timestamp)}
       </div>
+      <div className="korvena-result-meta">UTM {formatUtm(pointToUtm(point))}</div>
 
       {!hasHits && (
         <div className="korvena-no-hits">
@@ -144,6 +151,14 @@ export function IdentifyResultView({
         <HitCard key={i} hit={hit} kegiatan={kegiatan} />
       ))}
 
+      {result.needsOnlineCheck && (
+        <div className="korvena-recheck" role="note">
+          <IonIcon icon={cloudOffline} aria-hidden="true" />
+          <span>Periksa ulang online</span>
+        </div>
+      )}
+      {result.onlineCheck && <OnlineCheckLine check={result.onlineCheck} />}
+
       {result.notes.map((note, i) => (
         <div key={i} className="korvena-result-note">
           <IonIcon icon={warning} aria-hidden="true" />
@@ -160,6 +175,10 @@ export function IdentifyResultView({
             Lihat di peta
           </IonButton>
         )}
+        <ShareLinkButton
+          title="Hasil Identifikasi KORVENA"
+          link={() => identifyLink(shareOrigin(), point, result.kegiatanId)}
+        />
         {signedIn && (
           <IonButton
             fill="outline"
@@ -182,6 +201,22 @@ export function IdentifyResultView({
         Kesesuaian Kegiatan Pemanfaatan Ruang (KKPR).
       </p>
     </section>
+  );
+}
+
+/** The online check of an offline result near a boundary: what the portal said there. */
+function OnlineCheckLine({ check }: { check: IdentifyResult }) {
+  const names = check.hits
+    .filter((h) => h.distanceMeters === undefined)
+    .map((h) => h.namaobj ?? '(NAMOBJ tidak tersedia)');
+  return (
+    <div className="korvena-recheck" role="note">
+      <IonIcon icon={cloudDone} aria-hidden="true" />
+      <span>
+        Diperiksa ulang online ({formatDateTime(check.timestamp)}):{' '}
+        {names.length > 0 ? names.join(', ') : 'tidak ada objek tata ruang'}.
+      </span>
+    </div>
   );
 }
 

@@ -1,13 +1,14 @@
 // Puts one build step of the plan-layer display onto a Leaflet map: export images of online
-// layers, the raster image of downloaded ones and their point markers, each in its own pane so
-// the stacking order holds whatever is added when. A layer's opacity is its pane's: each online
-// layer has a pane of its own, the downloaded ones share the raster and point panes.
+// layers, the raster tiles of downloaded ones and their point markers, each in its own pane so
+// the stacking order holds whatever is added when. A layer's opacity is that of its own container:
+// each online layer has a pane of its own, each downloaded layer its tile grids.
 import L from 'leaflet';
 import { GeoBounds } from '../../core/geo-types';
 import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map/map-layer-display';
 import { pointFeatureMarker } from './markers';
 import { EXPORT_PANE, OnlineExportLayer } from './online-export-layer';
-import { RASTER_PANE, RasterVectorLayer } from './raster-vector-layer';
+import type { RasterTileService, TileKind } from '../../services/map/raster-tiles';
+import { RASTER_PANE, RasterTileLayer } from './raster-tile-layer';
 
 const POINT_PANE = 'korvenaPoints';
 
@@ -50,12 +51,16 @@ export type OpacityOf = (key: string) => number;
 
 export class LeafletLayerSync {
   private readonly _exports = new Map<string, OnlineExportLayer>();
-  private readonly _raster = new RasterVectorLayer();
+  private readonly _tiles = new Map<string, RasterTileLayer>();
   private readonly _points: L.LayerGroup;
   private readonly _pointRenderer: L.Canvas;
   private _shownMarkers: readonly PointMarker[] = [];
 
-  constructor(private readonly _map: L.Map) {
+  constructor(
+    private readonly _map: L.Map,
+    private readonly _tileService: RasterTileService,
+    private readonly _pixelRatio: number,
+  ) {
     // Above the tiles (200), below Leaflet's vector overlays (400) and markers (600).
     ensurePane(_map, EXPORT_PANE, 250);
     ensurePane(_map, RASTER_PANE, 260);
@@ -65,8 +70,8 @@ export class LeafletLayerSync {
   }
 
   /**
-   * `localKeys` are the downloaded layers drawn into the raster: one image holds them all, so it
-   * takes the lowest of their opacities.
+   * `localKeys` are the downloaded layers shown: their point markers share one pane, which takes
+   * the lowest of their opacities; their tiles each follow their own layer's.
    */
   apply(frame: DisplayFrame, opacityOf: OpacityOf = () => 1, localKeys: readonly string[] = []): void {
     const map = this._map;
@@ -88,16 +93,36 @@ export class LeafletLayerSync {
       layer.show(e.url, e.bounds);
     }
     const localOpacity = localKeys.length > 0 ? Math.min(...localKeys.map(opacityOf)) : 1;
-    setPaneOpacity(map, RASTER_PANE, localOpacity);
     setPaneOpacity(map, POINT_PANE, localOpacity);
 
-    if (frame.snapshot) {
-      this._raster.setSnapshot(frame.snapshot);
-      if (!map.hasLayer(this._raster)) this._raster.addTo(map);
-    } else if (map.hasLayer(this._raster)) {
-      this._raster.setSnapshot(undefined);
-      this._raster.remove();
+    // Polygons of every layer below the lines of every layer, each in the visible order.
+    const wantedTiles = new Map<string, { index: number; kind: TileKind }>();
+    frame.raster.forEach((ref, i) => {
+      if (ref.built.polys.length > 0) wantedTiles.set(`${ref.id}|polygons`, { index: i, kind: 'polygons' });
+      if (ref.built.lines.length > 0) wantedTiles.set(`${ref.id}|lines`, { index: i, kind: 'lines' });
+    });
+    for (const [id, layer] of this._tiles) {
+      if (wantedTiles.has(id)) continue;
+      layer.remove();
+      this._tiles.delete(id);
     }
+    frame.raster.forEach((ref) => {
+      for (const kind of ['polygons', 'lines'] as const) {
+        const want = wantedTiles.get(`${ref.id}|${kind}`);
+        if (!want) continue;
+        const zIndex = (kind === 'lines' ? 1000 : 0) + want.index;
+        let layer = this._tiles.get(`${ref.id}|${kind}`);
+        if (!layer) {
+          layer = new RasterTileLayer(this._tileService, ref, kind, { pixelRatio: this._pixelRatio, zIndex });
+          this._tiles.set(`${ref.id}|${kind}`, layer);
+          layer.addTo(map);
+          layer.getContainer()?.setAttribute('data-layer', ref.key);
+        } else {
+          layer.setZIndex(zIndex);
+        }
+        layer.setOpacity(opacityOf(ref.key));
+      }
+    });
 
     if (!sameMarkers(this._shownMarkers, frame.markers)) {
       this._shownMarkers = frame.markers;
@@ -112,7 +137,8 @@ export class LeafletLayerSync {
   dispose(): void {
     for (const layer of this._exports.values()) layer.remove();
     this._exports.clear();
-    this._raster.remove();
+    for (const layer of this._tiles.values()) layer.remove();
+    this._tiles.clear();
     this._points.remove();
   }
 }

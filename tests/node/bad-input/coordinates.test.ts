@@ -1,6 +1,11 @@
 // Coordinates typed, pasted or reported that are out of range or not numbers at all.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseCoordinateInput, parseDecimal } from '../../../src/core/coordinate-input';
+import {
+  parseCoordinateInput,
+  parseDecimal,
+  readCoordinateFields,
+  readCoordinateText,
+} from '../../../src/core/coordinate-input';
 import { AppStorage } from '../../../src/core/storage/app-storage';
 import { IdentifyResult } from '../../../src/models/identify-result';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
@@ -46,6 +51,41 @@ describe('typed coordinates', () => {
   it('reads a very long digit string without hanging or giving a non-finite number', () => {
     expect(parseDecimal(`0.${'9'.repeat(100_000)}`)).toBe(1);
     expect(parseDecimal('9'.repeat(400))).toBeUndefined();
+  });
+});
+
+describe('degrees-minutes-seconds and UTM texts', () => {
+  // Every reader answers with a point inside the ranges or a message, never a throw or a non-finite number.
+  const hostile = [
+    'NaN° LS Infinity° BT',
+    `1e400° LS 115° BT`,
+    `${'9'.repeat(400)}° LS 115° BT`,
+    `2°1'48" LS 115°57'0" BT`.repeat(50),
+    '1 '.repeat(100_000),
+    `${'2°'.repeat(10_000)} LS`,
+    '50S 9999999999999 9776543',
+    '50S -512345 9776543',
+    '50S 512345 -9776543',
+    '50S 0x7A120 9776543',
+    '<img src=x onerror=alert(1)>',
+    "٢°١' LS ١١٥° BT", // Arabic-Indic digits
+    '2°1\'48" LS\u0000115° BT',
+    'LS LS LS',
+    '°\'"',
+    '- - -',
+  ];
+  it.each(hostile)('refuses %j without throwing', (text) => {
+    for (const r of [
+      readCoordinateText(text),
+      readCoordinateFields(text, ''),
+      readCoordinateFields(text, '115'),
+    ]) {
+      if (r.point) {
+        expect(Number.isFinite(r.point.lat) && Math.abs(r.point.lat) <= 90).toBe(true);
+        expect(Number.isFinite(r.point.lng) && Math.abs(r.point.lng) <= 180).toBe(true);
+      } else expect(r.message === undefined || r.message.length > 0).toBe(true);
+    }
+    expect(readCoordinateText(text).point).toBeUndefined();
   });
 });
 

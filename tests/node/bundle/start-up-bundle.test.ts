@@ -33,6 +33,7 @@ describe('start-up bundle of the production build', () => {
     ['the map library', /node_modules\/leaflet\//],
     ['the PDF writer', /node_modules\/pdfmake\//],
     ['the date formatter', /node_modules\/date-fns\//],
+    ['the map projection library', /node_modules\/(proj4|wkt-parser|mgrs)\//],
     [
       'a form field used only by later screens',
       /@ionic\/core\/components\/ion-(select|textarea|range|toggle)\.js$/,

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../../src/core/api-client';
 import { AppStorage } from '../../../src/core/storage/app-storage';
-import { failureText } from '../../../src/core/value-forms';
+import { shownFailure } from '../../../src/core/display-format';
 import { createMemoryPlatform, type MemoryPlatform } from '../../../src/platform/memory';
 import { AuthProvider } from '../../../src/providers/auth-provider';
 import { CatalogProvider } from '../../../src/providers/catalog-provider';
@@ -16,14 +16,9 @@ import {
   quotaExceeded,
   restartDevice,
   textProblems,
-  type PortalFault,
+  type FaultSetting,
 } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
-
-type FaultSpec = Omit<PortalFault, 'path'>;
-
-/** What the login screen shows for a failed login. */
-const loginText = (e: unknown) => failureText(e).replace('Exception: ', '');
 
 export function authAndCatalogFaults(ctx: SuiteContext): void {
   describe('login and catalog', () => {
@@ -52,7 +47,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
         return auth;
       };
 
-      const refusals: [string, FaultSpec][] = [
+      const refusals: [string, FaultSetting][] = [
         ['HTTP 500', { kind: '500' }],
         ['HTML error page', { kind: 'html' }],
         ['drop mid-response', { kind: 'drop', partial: true }],
@@ -69,7 +64,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
             (e: unknown) => e,
           );
           expect(failure).toBeDefined();
-          expect(textProblems(loginText(failure))).toEqual([]);
+          expect(textProblems(shownFailure(failure))).toEqual([]);
           expect([auth.status, auth.busy, auth.user]).toEqual([before, false, null]);
 
           expect((await auth.login(email(), password(), true)).offline).toBe(false);
@@ -123,7 +118,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
           () => undefined,
           (e: unknown) => e,
         );
-        expect(ctx.summary.told('login', 'storage full (message)', loginText(failure))).toEqual([]);
+        expect(ctx.summary.told('login', 'storage full (message)', shownFailure(failure))).toEqual([]);
       });
     });
 
@@ -158,7 +153,7 @@ export function authAndCatalogFaults(ctx: SuiteContext): void {
         ['drop mid-response', '/api/mobile/services', { kind: 'drop', partial: true }],
         ['HTTP 500 on the rules', '/api/mobile/arahan-zonasi', { kind: '500' }],
         ['drop mid-response on the rules', '/api/mobile/arahan-zonasi', { kind: 'drop', partial: true }],
-      ] as [string, string, FaultSpec][])(
+      ] as [string, string, FaultSetting][])(
         '%s: the refresh fails in Indonesian, the cache stays and the next refresh works',
         async (label, path, fault) => {
           const { catalog, services, rules } = await synced();

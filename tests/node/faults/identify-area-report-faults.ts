@@ -21,17 +21,15 @@ import { IdentifyService } from '../../../src/services/identify/identify-service
 import { LayerDownloadService } from '../../../src/services/layers/layer-download-service';
 import { LayerStore } from '../../../src/services/layers/layer-store';
 import { TileAreaDownloader } from '../../../src/services/layers/tile-area-downloader';
-import { demoLogin, injectFault, quotaExceeded, textProblems, type PortalFault } from '../../helpers/faults';
+import { demoLogin, injectFault, quotaExceeded, textProblems, type FaultSetting } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
 import { DirectWorker } from '../../../src/workers/direct-worker';
-
-type FaultSpec = Omit<PortalFault, 'path'>;
 
 const LAYER_PATHS = '/server/rest/services/POLA_RUANG_TAVLON_2023/MapServer/15*';
 const EXPORT_PATH = '/server/rest/services/POLA_RUANG_TAVLON_2023/MapServer/export';
 const AREA_PATH = '/api/mobile/analisis-area';
 
-const serverFaults: [string, FaultSpec][] = [
+const serverFaults: [string, FaultSetting][] = [
   ['HTTP 500', { kind: '500' }],
   ['HTML error page', { kind: 'html' }],
   ['drop mid-response', { kind: 'drop', partial: true }],
@@ -87,7 +85,10 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
           [{ service: polaRuang(host), local: withLocal ? local : undefined }],
         );
 
-      it.each([...serverFaults, ['ArcGIS error envelope', { kind: 'arcgis-error' }] as [string, FaultSpec]])(
+      it.each([
+        ...serverFaults,
+        ['ArcGIS error envelope', { kind: 'arcgis-error' }] as [string, FaultSetting],
+      ])(
         '%s: the downloaded layer answers instead, and the next tap is online again',
         async (label, fault) => {
           await injectFault(ctx.portal, { ...fault, path: LAYER_PATHS, times: 1 });
@@ -247,7 +248,7 @@ export function identifyAreaReportFaults(ctx: SuiteContext): void {
         ...serverFaults,
         ['ArcGIS error envelope', { kind: 'arcgis-error' }],
         ['short delay', { kind: 'delay', ms: 300 }],
-      ] as [string, FaultSpec][])(
+      ] as [string, FaultSetting][])(
         '%s on the map image: both reports are still made, with a plain sketch',
         async (label, fault) => {
           await injectFault(ctx.portal, { ...fault, path: EXPORT_PATH, times: 2 });

@@ -21,12 +21,10 @@ import {
   injectFault,
   restartDevice,
   textProblems,
-  type PortalFault,
+  type FaultSetting,
 } from '../../helpers/faults';
 import type { SuiteContext } from './suite-context';
 import { DirectWorker } from '../../../src/workers/direct-worker';
-
-type FaultSpec = Omit<PortalFault, 'path'>;
 
 const LAYER_PATH = '/server/rest/services/POLA_RUANG_TAVLON_2023/MapServer/15';
 const TILE_PATHS = '/ArcGIS/*';
@@ -117,7 +115,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ['HTTP 500 on the metadata', LAYER_PATH, { kind: '500', times: 1 }],
         ['HTML error page on the metadata', LAYER_PATH, { kind: 'html', times: 1 }],
         ['drop mid-response on the metadata', LAYER_PATH, { kind: 'drop', partial: true, times: 1 }],
-      ] as [string, string, FaultSpec][])(
+      ] as [string, string, FaultSetting][])(
         '%s: the download fails, the earlier package stays and a retry works',
         async (label, path, fault) => {
           const opened = await downloaded();
@@ -222,7 +220,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ['HTTP 500', { kind: '500', times: 1 }],
         ['HTML error page', { kind: 'html', times: 1 }],
         ['drop mid-response', { kind: 'drop', partial: true, times: 1 }],
-      ] as [string, FaultSpec][])(
+      ] as [string, FaultSetting][])(
         '%s on the metadata: the failure is told in Indonesian',
         async (label, fault) => {
           const { layers } = await open();
@@ -249,7 +247,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ['HTTP 500', { kind: '500', times: 1 }],
         ['HTML error page', { kind: 'html', times: 1 }],
         ['drop mid-response', { kind: 'drop', partial: true, times: 1 }],
-      ] as [string, FaultSpec][])(
+      ] as [string, FaultSetting][])(
         'display, %s: that tile fails alone, the next load fetches and caches it',
         async (label, fault) => {
           const { layers } = await open();
@@ -292,7 +290,7 @@ export function layerAndTileFaults(ctx: SuiteContext): void {
         ['HTTP 500', { kind: '500', times: 2 }],
         ['HTML error page', { kind: 'html', times: 2 }],
         ['drop mid-response', { kind: 'drop', partial: true, times: 2 }],
-      ] as [string, FaultSpec][])(
+      ] as [string, FaultSetting][])(
         'bulk download, %s: those tiles count as failed, a second run fetches only them',
         async (label, fault) => {
           const { layers } = await open();

@@ -2,7 +2,7 @@
 // a request without the exact dev token, leaving the portal's state untouched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestPortal, TestClient } from '../../../portal/mobile/testing';
-import { createPortal, type RunningPortal } from '../../../portal/server';
+import { startPortal, type RunningPortal } from '../../helpers/portal';
 
 const ROUTES: [method: string, path: string, body?: unknown][] = [
   ['GET', '/__dev/state'],
@@ -65,7 +65,7 @@ describe('dev controls by default', () => {
   beforeAll(async () => {
     saved = process.env.PORTAL_DEV_CONTROLS;
     delete process.env.PORTAL_DEV_CONTROLS;
-    portal = await createPortal({ dataSize: 'small', port: 0 });
+    portal = await startPortal({ devControls: false });
   });
   afterAll(async () => {
     await portal.close();

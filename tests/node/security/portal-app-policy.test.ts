@@ -32,6 +32,7 @@ afterAll(async () => {
 });
 
 const html = { Accept: 'text/html' };
+const NO_FRAMING = "frame-ancestors 'none'";
 
 describe('app pages from the demo portal', () => {
   it.each([
@@ -41,24 +42,41 @@ describe('app pages from the demo portal', () => {
   ])('%s carries the page policy as a header', async (_name, path) => {
     const res = await fetch(portal.url + path, { headers: html });
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBe(contentSecurityPolicy({}));
+    expect(res.headers.get('content-security-policy')).toBe(`${contentSecurityPolicy({})}; ${NO_FRAMING}`);
   });
 
-  it('a new build in the folder is served with its own policy; one without a policy gets no header', async () => {
+  it('a new build in the folder is served with its own policy; one without a policy still forbids framing', async () => {
     const next = contentSecurityPolicy({ VITE_ARCGIS_HOST: 'https://gis.tavlonia.go.id' });
     await writeFile(join(dir, 'index.html'), page(next));
     const res = await fetch(`${portal.url}/`, { headers: html });
-    expect(res.headers.get('content-security-policy')).toBe(next);
+    expect(res.headers.get('content-security-policy')).toBe(`${next}; ${NO_FRAMING}`);
 
     await writeFile(join(dir, 'index.html'), page(null));
     const bare = await fetch(`${portal.url}/`, { headers: html });
     expect(bare.status).toBe(200);
-    expect(bare.headers.get('content-security-policy')).toBeNull();
+    expect(bare.headers.get('content-security-policy')).toBe(NO_FRAMING);
   });
 
-  it('the mobile API answers without the page policy', async () => {
-    const res = await fetch(`${portal.url}/api/mobile/app-info`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-security-policy')).toBeNull();
+  it.each([
+    ['the mobile API', '/api/mobile/app-info', {}],
+    ['a map service', '/server/rest/services?f=json', {}],
+    ['a tile', '/5/26/15.png', {}],
+    ['an app file', '/app.js', {}],
+    ['a missing address', '/api/mobile/tidak-ada', {}],
+    ['an information page', '/info/kkpr', html],
+  ])('%s answers without the page policy but with the headers of every answer', async (_n, path, headers) => {
+    const res = await fetch(portal.url + path, { headers });
+    await res.arrayBuffer();
+    expect(res.headers.get('content-security-policy')).toBe(NO_FRAMING);
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it('app pages carry the headers of every answer too', async () => {
+    const res = await fetch(`${portal.url}/peta`, { headers: html });
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 });

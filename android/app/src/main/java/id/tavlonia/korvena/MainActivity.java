@@ -1,0 +1,5 @@
+package id.tavlonia.korvena;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,167 @@
+// Offline identification against the road a skilled engineer would take with libraries: a
+// `flatbush` R-tree over the feature boxes and `robust-point-in-polygon` on each candidate's
+// rings (outer ring holds the point, no hole does), the first containing feature per sublayer in
+// file order. Ours is the app's road on the layer as it arrives from the worker. Both must find
+// the same feature at every point; a difference fails the run. Timed in alternating rounds; the
+// p95 is over the points where something was hit.
+import { readFile } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import Flatbush from 'flatbush';
+import robustPointInPolygon from 'robust-point-in-polygon';
+import { AppConstants } from '../src/core/constants';
+import { FeatureIndex, featureIndexOf } from '../src/core/feature-index';
+import type { GeoPoint } from '../src/core/geo-types';
+import { PackedPolygons, packedPolygonsOf } from '../src/core/packed-polygons';
+import type { LocalFeature } from '../src/models/local-feature';
+import { IdentifyService } from '../src/services/identify/identify-service';
+import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
+import { bufferedPolaRuang } from './buffered-layer';
+import { mb, median, printRows, quantile, ratio, seededRandom, timeMedian, verdict } from './lib';
+
+type Ring = [number, number][];
+
+const micros = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+
+function buildFlatbush(features: readonly LocalFeature[]): Flatbush {
+  const index = new Flatbush(features.length);
+  for (const f of features) index.add(f.bounds.west, f.bounds.south, f.bounds.east, f.bounds.north);
+  index.finish();
+  return index;
+}
+
+/** Rings as the library takes them, [lng, lat] pairs, per feature and polygon. */
+function ringsOf(features: readonly LocalFeature[]): Ring[][][] {
+  return features.map((f) =>
+    f.polygons.map((p) => p.map((r) => r.map((q): [number, number] => [q.lng, q.lat]))),
+  );
+}
+
+export async function identifyFlatbushBench(options: { smoke: boolean }): Promise<void> {
+  const size = options.smoke ? 'small' : 'full';
+  const count = options.smoke ? 1000 : 10_000;
+  const rounds = options.smoke ? 1 : 5;
+  const { path, note, local } = await bufferedPolaRuang(size);
+  const features = local.features;
+  const plain = parseGeoJsonFeatures(await readFile(path, 'utf8'));
+
+  // Index build: ours runs on the worker (grid and packed rings); the main thread only wraps
+  // the transferred arrays. The anchor builds its tree (its rings converted separately).
+  const buildRuns = options.smoke ? 1 : 7;
+  const ourBuildMs = timeMedian(buildRuns, () => {
+    FeatureIndex.build(plain);
+    new PackedPolygons(plain);
+  });
+  const flatbushMs = timeMedian(buildRuns, () => buildFlatbush(plain));
+  const ringMs = timeMedian(buildRuns, () => ringsOf(plain));
+  const firstTapStart = performance.now();
+  const index = featureIndexOf(local);
+  const packed = packedPolygonsOf(local);
+  const firstTapMs = performance.now() - firstTapStart;
+  const tree = buildFlatbush(features);
+  const rings = ringsOf(features);
+  const layerIds = features.map((f) => f.layerId);
+
+  const anchor = (p: GeoPoint): number[] => {
+    const found = tree.search(p.lng, p.lat, p.lng, p.lat).sort((a, b) => a - b);
+    const hits: number[] = [];
+    const layers: number[] = [];
+    const at: [number, number] = [p.lng, p.lat];
+    for (const i of found) {
+      if (layers.includes(layerIds[i]!)) continue;
+      const polys = rings[i]!;
+      for (const poly of polys) {
+        if (robustPointInPolygon(poly[0]!, at) > 0) continue;
+        let inHole = false;
+        for (let h = 1; h < poly.length && !inHole; h++) inHole = robustPointInPolygon(poly[h]!, at) < 0;
+        if (inHole) continue;
+        hits.push(i);
+        layers.push(layerIds[i]!);
+        break;
+      }
+    }
+    return hits;
+  };
+  // Which features the app's road hits, by the same steps localHits takes (untimed).
+  const oursFeatures = (p: GeoPoint): number[] => {
+    const out: number[] = [];
+    const layers: number[] = [];
+    for (const i of index.holdersAt(p)) {
+      if (!index.isPolygon(i) || layers.includes(index.layerIdOf(i)) || !packed.contains(i, p)) continue;
+      layers.push(index.layerIdOf(i));
+      out.push(i);
+    }
+    return out;
+  };
+  const ours = (p: GeoPoint) => IdentifyService.localHits(p, local);
+
+  const next = seededRandom(20231);
+  const { south, north, west, east } = AppConstants.tavlonBounds;
+  const points = Array.from({ length: count }, () => ({
+    lat: south + (north - south) * next(),
+    lng: west + (east - west) * next(),
+  }));
+  const hitPoints: GeoPoint[] = [];
+  for (const p of points) {
+    const a = anchor(p);
+    const o = oursFeatures(p);
+    if (a.join() !== o.join() || ours(p).length !== o.length) {
+      throw new Error(
+        `Identify differs from flatbush + robust-point-in-polygon at ${p.lat}, ${p.lng}: ${a.join()} vs ${o.join()}`,
+      );
+    }
+    if (a.length > 0) hitPoints.push(p);
+  }
+
+  for (let k = 0; k < 2; k++) {
+    for (const p of hitPoints) {
+      ours(p);
+      anchor(p);
+    }
+  }
+  const n = hitPoints.length;
+  const timesOurs = new Float64Array(n * rounds);
+  const timesAnchor = new Float64Array(n * rounds);
+  for (let r = 0; r < rounds; r++) {
+    const order = r % 2 === 0 ? (['anchor', 'ours'] as const) : (['ours', 'anchor'] as const);
+    for (const road of order) {
+      const fn = road === 'ours' ? ours : anchor;
+      const times = road === 'ours' ? timesOurs : timesAnchor;
+      for (let k = 0; k < n; k++) {
+        const start = performance.now();
+        fn(hitPoints[k]!);
+        times[k * rounds + r] = performance.now() - start;
+      }
+    }
+  }
+  const perPoint = (times: Float64Array) =>
+    Array.from({ length: n }, (_, k) => median(Array.from(times.subarray(k * rounds, (k + 1) * rounds))));
+  const oursP95 = quantile(perPoint(timesOurs), 0.95);
+  const anchorP95 = quantile(perPoint(timesAnchor), 0.95);
+  const p95Ratio = oursP95 / anchorP95;
+  const buildRatio = ourBuildMs / flatbushMs;
+
+  printRows(`Offline identify vs flatbush + robust-point-in-polygon (${size} dataset, ${count} points)`, [
+    ['file', `${path} (${note})`],
+    ['results', `same feature at all ${count} points (${n} with a hit)`],
+    ['flatbush + robust-point-in-polygon, p95 of hits', micros(anchorP95)],
+    ['ours, p95 of hits', micros(oursP95)],
+    ['  ratio (target ≤ 1.0×)', `${ratio(oursP95, anchorP95)} — ${verdict(p95Ratio <= 1, options.smoke)}`],
+    [
+      'flatbush build (anchor)',
+      `${flatbushMs.toFixed(1)} ms (+ ${ringMs.toFixed(1)} ms to convert its rings)`,
+    ],
+    ['our build: grid + packed rings, on the worker', `${ourBuildMs.toFixed(1)} ms`],
+    [
+      '  ratio (target ≤ 2×)',
+      `${ratio(ourBuildMs, flatbushMs)} — ${verdict(buildRatio <= 2, options.smoke)}`,
+    ],
+    [
+      'first offline tap after a load, index work on the main thread',
+      `${firstTapMs.toFixed(2)} ms (grid ${mb(index.byteLength)}, packed ${mb(packed.byteLength)}, arrived built)`,
+    ],
+  ]);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await identifyFlatbushBench({ smoke: process.argv.includes('--smoke') });
+}

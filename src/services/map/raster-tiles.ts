@@ -1,0 +1,356 @@
+// The downloaded plan layers as 256-px raster tiles at the device's pixel ratio, kept per layer and
+// zoom under a memory budget. Each layer's shapes are packed once per download and handed to a
+// tile drawer (a worker with OffscreenCanvas where the platform has one, the page elsewhere); a
+// view change asks only for tiles that are not cached yet.
+import { TILE_SIZE, worldSize } from '../../core/web-mercator';
+import type { CanvasPort } from '../../platform/ports';
+import { detailLevel, type BuiltLayer, type DrawablePart } from './map-layer-display';
+import {
+  packShapes,
+  ShapePainter,
+  shapeCount,
+  type PackedShapes,
+  type RasterPolygon,
+  type RasterPolyline,
+} from './vector-rasterizer';
+
+export { TILE_SIZE };
+
+/** Pixel memory kept for tiles; at ratio 3 one tile is 2.4 MB, so this holds about 40 of them. */
+export const DEFAULT_TILE_BUDGET_BYTES = 96 * 1024 * 1024;
+
+export type TileKind = 'polygons' | 'lines';
+
+/** One layer's shapes for each detail level, polygons and lines apart. */
+export interface PackedLayer {
+  readonly polygons: readonly [PackedShapes, PackedShapes, PackedShapes];
+  readonly lines: readonly [PackedShapes, PackedShapes, PackedShapes];
+}
+
+export interface TileRequest {
+  readonly kind: TileKind;
+  readonly z: number;
+  readonly x: number;
+  readonly y: number;
+  readonly ratio: number;
+}
+
+/** A drawn tile: something `drawImage` takes, with its pixel size, and how to free it. */
+export interface TileImage {
+  readonly image: unknown;
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** Draws tiles of registered layers; the worker and the in-page drawer both fit. */
+export interface TileDrawer {
+  register(id: string, layer: PackedLayer): void;
+  unregister(id: string): void;
+  /** Null when nothing of the layer meets the tile. */
+  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null>;
+}
+
+function packLevels<T extends RasterPolygon | RasterPolyline>(
+  kind: TileKind,
+  parts: readonly DrawablePart<T>[],
+): [PackedShapes, PackedShapes, PackedShapes] {
+  const level = (l: 0 | 1 | 2) =>
+    packShapes(
+      kind,
+      parts.map((p) => p.variants[l]).filter((d): d is T => d !== undefined),
+    );
+  return [level(0), level(1), level(2)];
+}
+
+export function packLayer(built: BuiltLayer): PackedLayer {
+  return { polygons: packLevels('polygons', built.polys), lines: packLevels('lines', built.lines) };
+}
+
+/** Every buffer of a packed layer, to hand it to a worker by transfer. */
+export function layerBuffers(layer: PackedLayer): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const s of [...layer.polygons, ...layer.lines]) {
+    for (const a of [s.coords, s.ringStarts, s.shapeRings, s.colors, s.borderColors, s.widths, s.bounds]) {
+      out.push(a.buffer as ArrayBuffer);
+    }
+  }
+  return out;
+}
+
+/** The shapes a tile draws, with their indices among those meeting the tile (ascending). */
+export function tileShapes(
+  layer: PackedLayer,
+  request: TileRequest,
+): { shapes: PackedShapes; only: Int32Array } {
+  const shapes = layer[request.kind][detailLevel(request.z)];
+  const n = shapeCount(shapes);
+  const size = worldSize(request.z);
+  // Strokes reach past their shape's box: half the widest one, plus a pixel of anti-aliasing.
+  let widest = 0;
+  for (let i = 0; i < n; i++) if (shapes.widths[i]! > widest) widest = shapes.widths[i]!;
+  const pad = (widest / 2 + 1) / size;
+  const x0 = (request.x * TILE_SIZE) / size - pad;
+  const y0 = (request.y * TILE_SIZE) / size - pad;
+  const x1 = ((request.x + 1) * TILE_SIZE) / size + pad;
+  const y1 = ((request.y + 1) * TILE_SIZE) / size + pad;
+  const b = shapes.bounds;
+  const hits = new Int32Array(n);
+  let k = 0;
+  for (let i = 0; i < n; i++) {
+    const o = 4 * i;
+    if (b[o]! <= x1 && b[o + 2]! >= x0 && b[o + 1]! <= y1 && b[o + 3]! >= y0) hits[k++] = i;
+  }
+  return { shapes, only: hits.subarray(0, k) };
+}
+
+/** Pixel side of a tile at a ratio. */
+export function tilePixels(ratio: number): number {
+  return Math.max(1, Math.round(TILE_SIZE * ratio));
+}
+
+/**
+ * Draws one tile onto a fresh surface from `create`; undefined when no shape meets it. The same
+ * code runs in the worker and in the page.
+ */
+export function drawTile<S extends { getContext(type: '2d'): unknown }>(
+  painter: ShapePainter,
+  layer: PackedLayer,
+  request: TileRequest,
+  create: (width: number, height: number) => S,
+): S | undefined {
+  const { shapes, only } = tileShapes(layer, request);
+  if (only.length === 0) return undefined;
+  const side = tilePixels(request.ratio);
+  const surface = create(side, side);
+  const ctx = surface.getContext('2d');
+  painter.begin(ctx);
+  painter.paint(
+    ctx,
+    {
+      width: side,
+      height: side,
+      zoom: request.z,
+      originX: request.x * TILE_SIZE,
+      originY: request.y * TILE_SIZE,
+      scale: side / TILE_SIZE,
+    },
+    shapes,
+    only,
+  );
+  return surface;
+}
+
+/** Draws on the calling thread through the canvas port: where workers have no OffscreenCanvas. */
+export class InPageTileDrawer implements TileDrawer {
+  private readonly _layers = new Map<string, PackedLayer>();
+  private readonly _painter = new ShapePainter();
+
+  constructor(private readonly _canvas: CanvasPort) {}
+
+  register(id: string, layer: PackedLayer): void {
+    this._layers.set(id, layer);
+  }
+
+  unregister(id: string): void {
+    this._layers.delete(id);
+  }
+
+  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) throw abortReason(signal);
+      const layer = this._layers.get(id);
+      if (!layer) return reject(new Error(`No raster layer ${id}`));
+      const surface = drawTile(this._painter, layer, request, (w, h) => this._canvas.create(w, h));
+      if (!surface) return resolve(null);
+      resolve({
+        image: surface,
+        width: surface.width,
+        height: surface.height,
+        close: () => {
+          const s = surface as { width: number; height: number };
+          s.width = 0;
+          s.height = 0;
+        },
+      });
+    });
+  }
+}
+
+/** A built layer as the map shows it: its service key and an id that changes with every build. */
+export interface RasterLayerRef {
+  readonly key: string;
+  readonly id: string;
+  readonly built: BuiltLayer;
+}
+
+interface Entry {
+  readonly layerId: string;
+  readonly tile: TileImage | null;
+  readonly bytes: number;
+}
+
+/**
+ * The tile cache of the whole run (every map screen shares it): least recently used tiles go
+ * first once the budget is passed, and a layer's tiles go when it is downloaded anew or removed.
+ * Requests for a tile already being drawn share that drawing.
+ */
+export class RasterTileService {
+  private readonly _entries = new Map<string, Entry>();
+  private readonly _pending = new Map<
+    string,
+    { promise: Promise<TileImage | null>; ctrl: AbortController; waiters: number }
+  >();
+  private readonly _registered = new Map<string, string>();
+  private _bytes = 0;
+
+  constructor(
+    private readonly _drawer: TileDrawer,
+    private readonly _budgetBytes = DEFAULT_TILE_BUDGET_BYTES,
+  ) {}
+
+  get bytes(): number {
+    return this._bytes;
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The cached tile (null: known to be empty), or undefined when it must be drawn. */
+  cached(layer: RasterLayerRef, request: TileRequest): TileImage | null | undefined {
+    const key = tileKey(layer.id, request);
+    const entry = this._entries.get(key);
+    if (!entry) return undefined;
+    // Most recently used last.
+    this._entries.delete(key);
+    this._entries.set(key, entry);
+    return entry.tile;
+  }
+
+  /** The tile, from the cache or drawn once; an abort by every caller stops a drawing not yet begun. */
+  tile(layer: RasterLayerRef, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+    const hit = this.cached(layer, request);
+    if (hit !== undefined) return Promise.resolve(hit);
+    this._register(layer);
+    const key = tileKey(layer.id, request);
+    let pending = this._pending.get(key);
+    if (!pending) {
+      const ctrl = new AbortController();
+      const promise = this._drawer.draw(layer.id, request, ctrl.signal).then((tile) => {
+        if (this._pending.get(key)?.promise === promise) this._pending.delete(key);
+        if (this._registered.get(layer.key) !== layer.id) {
+          // The layer changed while the tile was drawn: show it once, keep nothing.
+          return tile;
+        }
+        this._store(key, layer.id, tile);
+        return tile;
+      });
+      promise.catch(() => {
+        if (this._pending.get(key)?.promise === promise) this._pending.delete(key);
+        // A drawer that lost the layer (a restarted worker) gets it packed anew on the next tile.
+        if (!ctrl.signal.aborted && this._registered.get(layer.key) === layer.id) this.invalidate(layer.key);
+      });
+      pending = { promise, ctrl, waiters: 0 };
+      this._pending.set(key, pending);
+    }
+    const shared = pending;
+    shared.waiters++;
+    if (!signal) return shared.promise;
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        reject(abortReason(signal));
+        if (--shared.waiters === 0) {
+          shared.ctrl.abort();
+          if (this._pending.get(key) === shared) this._pending.delete(key);
+        }
+      };
+      if (signal.aborted) return onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      shared.promise.then(
+        (t) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve(t);
+        },
+        (e: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(e instanceof Error ? e : new Error(String(e)));
+        },
+      );
+    });
+  }
+
+  /**
+   * Puts another image of the same pixels in place of a cached tile (the map keeps the tile's own
+   * canvas, so showing it again copies nothing); the old image is freed.
+   */
+  replace(layer: RasterLayerRef, request: TileRequest, tile: TileImage): void {
+    const key = tileKey(layer.id, request);
+    const entry = this._entries.get(key);
+    if (!entry?.tile || entry.tile === tile) return;
+    this._entries.set(key, { ...entry, tile });
+    entry.tile.close();
+  }
+
+  /** Drops every tile of the layer under the service key (a new download, a removal, a new renderer). */
+  invalidate(key: string): void {
+    const id = this._registered.get(key);
+    if (id === undefined) return;
+    this._registered.delete(key);
+    this._drawer.unregister(id);
+    for (const [k, entry] of this._entries) {
+      if (entry.layerId !== id) continue;
+      this._entries.delete(k);
+      this._bytes -= entry.bytes;
+      entry.tile?.close();
+    }
+  }
+
+  /** Frees every cached tile; the layers stay with the drawer. */
+  evictTiles(): void {
+    for (const entry of this._entries.values()) entry.tile?.close();
+    this._entries.clear();
+    this._bytes = 0;
+  }
+
+  /** Frees every tile and layer. */
+  clear(): void {
+    for (const key of [...this._registered.keys()]) this.invalidate(key);
+  }
+
+  private _register(layer: RasterLayerRef): void {
+    const current = this._registered.get(layer.key);
+    if (current === layer.id) return;
+    if (current !== undefined) this.invalidate(layer.key);
+    this._registered.set(layer.key, layer.id);
+    this._drawer.register(layer.id, packLayer(layer.built));
+  }
+
+  private _store(key: string, layerId: string, tile: TileImage | null): void {
+    const old = this._entries.get(key);
+    if (old) {
+      this._entries.delete(key);
+      this._bytes -= old.bytes;
+      if (old.tile !== tile) old.tile?.close();
+    }
+    const bytes = tile ? tile.width * tile.height * 4 : 0;
+    this._entries.set(key, { layerId, tile, bytes });
+    this._bytes += bytes;
+    for (const [k, entry] of this._entries) {
+      if (this._bytes <= this._budgetBytes) break;
+      if (k === key) continue;
+      this._entries.delete(k);
+      this._bytes -= entry.bytes;
+      entry.tile?.close();
+    }
+  }
+}
+
+export function tileKey(layerId: string, r: TileRequest): string {
+  return `${layerId}|${r.kind}|${r.ratio}|${r.z}/${r.x}/${r.y}`;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new DOMException('The tile was cancelled', 'AbortError');
+}
