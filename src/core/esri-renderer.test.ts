@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { argbToCss, EsriRenderer, FALLBACK_PALETTE, withOpacity } from './esri-renderer';
+import { argbToCss, EsriRenderer, FALLBACK_PALETTE, NO_COLOR, withOpacity } from './esri-renderer';
 import { JsonFormatError } from './json-read';
 
 const POLYGON = 'esriGeometryPolygon';
@@ -117,7 +117,7 @@ describe('EsriRenderer.fromJson: colours', () => {
     ['extra elements ignored', [1, 2, 3, 4, 5], 0x04010203],
     ['two channels: no colour', [1, 2], FALLBACK_PALETTE[3]],
     ['not a list: no colour', '#ff0000', FALLBACK_PALETTE[3]],
-    ['null: no colour', null, FALLBACK_PALETTE[3]],
+    ['null is the model\'s "no colour": nothing drawn', null, NO_COLOR],
   ])('%s', (_name, color, expected) => {
     const r = EsriRenderer.fromJson(simple({ type: 'esriSMS', color }), POINT, { seed: 3 });
     expect(r.fill).toBe(expected);
@@ -157,6 +157,67 @@ describe('EsriRenderer.fromJson: colours', () => {
   ])('%s', (_name, renderer, color, width) => {
     const r = EsriRenderer.fromJson({ renderer }, POINT, { seed: 4 });
     expect([r.fill, r.width]).toEqual([color, width]);
+  });
+});
+
+describe('EsriRenderer.fromJson: "no colour" and null styles', () => {
+  // Symbols as the REST symbol reference writes them.
+  const outline = { type: 'esriSLS', style: 'esriSLSSolid', color: [110, 110, 110, 255], width: 1 };
+  const hollowByColor = { type: 'esriSFS', style: 'esriSFSSolid', color: null, outline };
+  const hollowByStyle = { type: 'esriSFS', style: 'esriSFSNull', color: [115, 76, 0, 255], outline };
+  const absentColor = { type: 'esriSFS', style: 'esriSFSSolid', outline };
+  const noOutline = {
+    type: 'esriSFS',
+    style: 'esriSFSSolid',
+    color: [115, 76, 0, 255],
+    outline: { type: 'esriSLS', style: 'esriSLSNull', color: [0, 0, 0, 255], width: 1 },
+  };
+
+  it.each([
+    ['colour null: no fill, the outline drawn', hollowByColor, NO_COLOR, 0xff6e6e6e],
+    ['esriSFSNull: no fill whatever the colour', hollowByStyle, NO_COLOR, 0xff6e6e6e],
+    [
+      'colour absent: the translucent fallback fill',
+      absentColor,
+      withOpacity(FALLBACK_PALETTE[2]!, 0.45),
+      0xff6e6e6e,
+    ],
+    ['outline esriSLSNull: fill without border', noOutline, 0x99734c00, NO_COLOR],
+  ])('simple polygon, %s', (_name, symbol, fillShown, outlineShown) => {
+    const r = EsriRenderer.fromJson(simple(symbol), POLYGON, { seed: 2 });
+    expect(r.fillColor({})).toBe(fillShown);
+    expect(r.outlineColor({})).toBe(outlineShown);
+  });
+
+  it.each([
+    ['colour null', { type: 'esriSLS', style: 'esriSLSSolid', color: null, width: 1 }, NO_COLOR],
+    ['esriSLSNull', { type: 'esriSLS', style: 'esriSLSNull', color: [0, 0, 255, 255], width: 1 }, NO_COLOR],
+    ['colour absent', { type: 'esriSLS', style: 'esriSLSSolid', width: 1 }, FALLBACK_PALETTE[2]],
+  ])('line, %s', (_name, symbol, shown) => {
+    expect(EsriRenderer.fromJson(simple(symbol), LINE, { seed: 2 }).fillColor({})).toBe(shown);
+  });
+
+  it('unique values: a hollow class stays hollow, also without outline, beside filled classes', () => {
+    const r = EsriRenderer.fromJson(
+      {
+        renderer: {
+          type: 'uniqueValue',
+          field1: 'JENIS',
+          defaultSymbol: { type: 'esriSFS', style: 'esriSFSNull' },
+          uniqueValueInfos: [
+            { value: 'BATAS', symbol: { type: 'esriSFS', style: 'esriSFSNull', outline } },
+            { value: 'HUTAN', symbol: fill([0, 100, 0, 255]) },
+          ],
+        },
+      },
+      POLYGON,
+    );
+    expect([r.fillColor({ JENIS: 'BATAS' }), r.outlineColor({ JENIS: 'BATAS' })]).toEqual([
+      NO_COLOR,
+      0xff6e6e6e,
+    ]);
+    expect([r.fillColor({ JENIS: 'LAIN' }), r.outlineColor({ JENIS: 'LAIN' })]).toEqual([NO_COLOR, NO_COLOR]);
+    expect(r.fillColor({ JENIS: 'HUTAN' })).toBe(0x99006400);
   });
 });
 

@@ -48,6 +48,8 @@ export const FALLBACK_PALETTE: readonly Argb[] = [
   0xff047857, 0xff2563eb, 0xffdc2626, 0xffd97706, 0xff7c3aed, 0xff0891b2, 0xffbe185d, 0xff65a30d,
 ];
 
+/** What a symbol with the "no colour" of the REST model (`null`, or a null fill/line style) draws. */
+export const NO_COLOR: Argb = 0x00000000;
 const WHITE: Argb = 0xffffffff;
 const PICTURE_MARKER_FILL: Argb = 0xff2563eb;
 const FALLBACK_POLYGON_OPACITY = 0.45;
@@ -169,7 +171,10 @@ export class EsriRenderer {
   outlineColor(attributes: Readonly<Record<string, unknown>>): Argb {
     const value = this._valueOf(attributes);
     const color = (value !== undefined ? this.valueOutlines.get(value) : undefined) ?? this.outline;
-    return color ?? withOpacity(this.fillColor(attributes), 1);
+    if (color !== undefined) return color;
+    const fill = this.fillColor(attributes);
+    // A hollow class without outline stays hollow; an opaque copy of "no colour" would be black.
+    return alphaOf(fill) === 0 ? NO_COLOR : withOpacity(fill, 1);
   }
 
   legend(title: string): LegendItem[] {
@@ -217,20 +222,20 @@ export class EsriRenderer {
     switch (readText(json, 'type', '')) {
       case 'esriSFS':
         return {
-          fill: EsriRenderer._color(json['color']),
-          outline: outline && EsriRenderer._color(outline['color']),
+          fill: json['style'] === 'esriSFSNull' ? NO_COLOR : EsriRenderer._color(json['color']),
+          outline: outline && EsriRenderer._outline(outline),
           width: (outline && readOptionalDouble(outline, 'width')) ?? 0.5,
         };
       case 'esriSLS':
         return {
-          fill: EsriRenderer._color(json['color']),
+          fill: json['style'] === 'esriSLSNull' ? NO_COLOR : EsriRenderer._color(json['color']),
           outline: undefined,
           width: readDouble(json, 'width', 1) * 1.5,
         };
       case 'esriSMS':
         return {
           fill: EsriRenderer._color(json['color']),
-          outline: outline && EsriRenderer._color(outline['color']),
+          outline: outline && EsriRenderer._outline(outline),
           width: readDouble(json, 'size', 8) / 2,
         };
       case 'esriPMS':
@@ -240,8 +245,17 @@ export class EsriRenderer {
     }
   }
 
-  /** ArcGIS colours are [r, g, b, a?], each channel 0–255; only the low 8 bits of each count. */
+  private static _outline(outline: JsonObject): Argb | undefined {
+    return outline['style'] === 'esriSLSNull' ? NO_COLOR : EsriRenderer._color(outline['color']);
+  }
+
+  /**
+   * ArcGIS colours are [r, g, b, a?], each channel 0–255; only the low 8 bits of each count. `null` is
+   * the model's "no colour" and draws nothing; a colour that is absent or unreadable is left to the
+   * fallback.
+   */
   private static _color(json: unknown): Argb | undefined {
+    if (json === null) return NO_COLOR;
     if (!Array.isArray(json) || json.length < 3) return undefined;
     const channel = (i: number): number => {
       const v: unknown = json[i];

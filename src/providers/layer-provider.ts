@@ -4,7 +4,8 @@
 //
 // Settings: "visible_layers" (the visible keys in order, rewritten after every change),
 // "visible_default_v2" (the one-time migration that hides the main Pola Ruang layer has run),
-// "download_quality" (id of the chosen level); "basemap_id" is kept by the basemap part.
+// "download_quality" (id of the chosen level); "basemap_id" is kept by the basemap part,
+// "layer_opacity" by the opacity part.
 import type { GeoBounds } from '../core/geo-types';
 import { isCancelled, CancelToken } from '../core/http/http-client';
 import { Notifier } from '../core/notifier';
@@ -19,6 +20,7 @@ import { POLA_RUANG_KEY, type MapService } from '../models/map-service';
 import type { LayerDownloadService } from '../services/layers/layer-download-service';
 import type { LayerStore } from '../services/layers/layer-store';
 import { BasemapState } from '../services/layers/basemap-state';
+import { LayerOpacity } from '../services/map/layer-opacity';
 import type { TileAreaDownloader } from '../services/layers/tile-area-downloader';
 import type { CachedTileProvider } from '../services/layers/tile-cache';
 
@@ -46,6 +48,7 @@ export class LayerProvider extends Notifier {
   private _quality: DownloadQuality = DownloadQuality.defaultLevel;
 
   private readonly _basemaps: BasemapState;
+  private readonly _opacity: LayerOpacity;
 
   constructor(
     readonly storage: AppStorage,
@@ -57,6 +60,21 @@ export class LayerProvider extends Notifier {
     this._basemaps = new BasemapState(storage, basemaps.options, basemaps.downloader, () =>
       this.notifyListeners(),
     );
+    this._opacity = new LayerOpacity(storage.prefs);
+  }
+
+  /** The opacity a layer is drawn with, in percent (see LayerOpacity). */
+  opacityPercent(key: string): number {
+    return this._opacity.shownPercent(key, this.isDownloaded(key));
+  }
+
+  /** Changes a layer's opacity at once; `persist` false while a slider is still being dragged. */
+  async setOpacity(key: string, percent: number, persist = true): Promise<void> {
+    try {
+      await this._opacity.set(key, percent, persist);
+    } finally {
+      this.notifyListeners();
+    }
   }
 
   get packages(): readonly LayerPackage[] {

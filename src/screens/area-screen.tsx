@@ -12,7 +12,7 @@ import { argbToCss } from '../core/esri-renderer';
 import { areaLink, parseSharedLink } from '../core/share-link';
 import { ShareLinkButton, shareOrigin } from '../widgets/share-link-button';
 import { GeoUtils } from '../core/geo-utils';
-import type { GeoPoint } from '../core/geo-types';
+import type { GeoBounds, GeoPoint } from '../core/geo-types';
 import { POLA_RUANG_KEY } from '../models/map-service';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
@@ -32,6 +32,10 @@ import {
 } from '../services/area/area-input';
 import { AREA_OFFLINE_FALLBACK, AREA_TOO_FEW_POINTS, AreaService } from '../services/area/area-service';
 import { LocationService } from '../services/location-service';
+import { AreaDraftStore } from '../services/area/area-draft-store';
+import { TapFilter } from '../services/area/tap-filter';
+import { MapLayerDisplay, type DisplayLayers, type DisplayTimers } from '../services/map/map-layer-display';
+import { sharedRasterTiles } from '../widgets/map/raster-tiles-setup';
 import { ReportService } from '../services/report/report-service';
 import { AreaDrawing } from '../widgets/area/area-drawing';
 import { AreaInfoPanel } from '../widgets/area/area-info-panel';
@@ -40,14 +44,31 @@ import { ZoningRuleCard } from '../widgets/area/zoning-rule-card';
 import { CoordinateDialog } from '../widgets/coordinate-dialog';
 import '../widgets/area/area.css';
 import { EmptyState } from '../widgets/elements';
-import { dismissErrorSnack, showSnack } from '../widgets/notice';
+import { dismissErrorSnack, showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
+import { cameraOf, LeafletLayerSync } from '../widgets/map/layer-display';
 import { MapView } from '../widgets/map/map-view';
 import type { L } from '../widgets/map/leaflet-setup';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 
 const BRAND_GREEN = '#047857';
+
+const browserTimers: DisplayTimers = {
+  set: (fn, ms) => window.setTimeout(fn, ms),
+  clear: (h) => window.clearTimeout(h as number),
+  afterFrame: (fn) => void window.requestAnimationFrame(() => fn()),
+};
+
+export function offscreenText(n: number): string {
+  return `${n} titik di luar layar`;
+}
+
+/** Vertices outside the map's view. */
+function countOffscreen(map: L.Map, points: readonly GeoPoint[]): number {
+  const view = map.getBounds();
+  return points.filter((p) => !view.contains([p.lat, p.lng])).length;
+}
 
 export function AreaScreen() {
   const auth = useProvider(AuthProvider);
@@ -92,8 +113,11 @@ function AreaWorkspace() {
     const link = parseSharedLink(location.pathname, location.search);
     return link !== undefined && link !== 'invalid' && link.kind === 'area' ? link.polygon : undefined;
   });
+  // Otherwise the account's outline and result of an earlier visit in this run come back.
+  const owner = useProvider(AuthProvider).user?.id ?? -1;
+  const [kept] = useState(() => (linked ? undefined : AreaDraftStore.restore(owner)));
   const [draft, setDraftState] = useState<AreaDraft>(() =>
-    linked ? AreaDraftOps.replace(emptyDraft, linked) : emptyDraft,
+    linked ? AreaDraftOps.replace(emptyDraft, linked) : (kept?.draft ?? emptyDraft),
   );
   // Async steps read the latest draft, not the one of the render that started them.
   const draftRef = useRef(draft);
@@ -101,7 +125,9 @@ function AreaWorkspace() {
     draftRef.current = next(draftRef.current);
     setDraftState(draftRef.current);
   }, []);
-  const [name, setName] = useState('');
+  const [name, setName] = useState(kept?.name ?? '');
+  useEffect(() => AreaDraftStore.keep(owner, { draft, name }), [owner, draft, name]);
+  const [offscreen, setOffscreen] = useState(0);
   const [analysing, setAnalysing] = useState(false);
   const [exporting, setExporting] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -134,6 +160,99 @@ function AreaWorkspace() {
     );
   }, [map, linked]);
 
+  // A tap adds a vertex only once it is clearly not the start of a double-tap, which zooms.
+  const addVertex = useCallback(
+    (p: GeoPoint) => {
+      const before = draftRef.current.points.length;
+      setDraft((d) => AreaDraftOps.tap(d, p));
+      if (map && draftRef.current.points.length > before)
+        setOffscreen(countOffscreen(map, draftRef.current.points));
+    },
+    [map, setDraft],
+  );
+  useEffect(() => {
+    if (!map) return;
+    const filter = new TapFilter<GeoPoint>(addVertex, browserTimers);
+    const onClick = (e: L.LeafletMouseEvent) =>
+      filter.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.containerPoint.x, e.containerPoint.y);
+    const onGesture = () => filter.doubleTap();
+    // The note goes once every vertex is back in view.
+    const onMoved = () => setOffscreen((n) => (n > 0 ? countOffscreen(map, draftRef.current.points) : 0));
+    map.on('click', onClick);
+    map.on('dblclick zoomstart', onGesture);
+    map.on('moveend', onMoved);
+    return () => {
+      filter.dispose();
+      map.off('click', onClick);
+      map.off('dblclick zoomstart', onGesture);
+      map.off('moveend', onMoved);
+    };
+  }, [map, addVertex]);
+
+  // The Pola Ruang plan under the drawing: the downloaded copy, else the portal's image online.
+  const [, redraw] = useState(0);
+  // The display reads the map long after render.
+  const mapRef = useRef<L.Map | null>(null);
+  const [display] = useState(() => {
+    const layerState = readProvider(registry, LayerProvider);
+    const polaOnly: DisplayLayers = {
+      visibleKeys: [POLA_RUANG_KEY],
+      package: (k) => layerState.package(k),
+      isLoading: (k) => layerState.isLoading(k),
+      ensureLoaded: (k) => layerState.ensureLoaded(k),
+    };
+    return new MapLayerDisplay({
+      layers: polaOnly,
+      catalog: () => readProvider(registry, CatalogProvider).catalog,
+      isGuest: () => readProvider(registry, AuthProvider).status === 'guest',
+      isOnline: () => readProvider(registry, NetworkProvider).isOnline,
+      camera: () => (mapRef.current ? cameraOf(mapRef.current) : undefined),
+      pixelRatio: () => window.devicePixelRatio || 1,
+      tiles: sharedRasterTiles(services.platform.canvas),
+      timers: browserTimers,
+      onChange: () => {
+        if (screen.mounted) redraw((n) => n + 1);
+      },
+    });
+  });
+  useEffect(() => () => display.dispose(), [display]);
+  const syncRef = useRef<LeafletLayerSync | null>(null);
+  useEffect(() => {
+    if (!map) return;
+    mapRef.current = map;
+    const sync = new LeafletLayerSync(
+      map,
+      sharedRasterTiles(services.platform.canvas),
+      window.devicePixelRatio || 1,
+    );
+    syncRef.current = sync;
+    const refresh = () => display.refreshOverlay();
+    map.on('moveend', refresh);
+    refresh();
+    return () => {
+      map.off('moveend', refresh);
+      sync.dispose();
+      syncRef.current = null;
+      mapRef.current = null;
+    };
+  }, [map, display, services.platform.canvas]);
+  useEffect(() => {
+    if (!map || !syncRef.current) return;
+    const size = map.getSize();
+    const layerState = readProvider(registry, LayerProvider);
+    syncRef.current.apply(
+      display.frame({ width: size.x, height: size.y }),
+      (key) => layerState.opacityPercent(key) / 100,
+      layerState.isDownloaded(POLA_RUANG_KEY) ? [POLA_RUANG_KEY] : [],
+    );
+  });
+
+  const showAll = () => {
+    const b = GeoUtils.boundsOf(draftRef.current.points);
+    if (!map || !b) return;
+    fitOutline(map, b);
+  };
+
   const loadPolaRuang = useCallback(() => {
     const l = readProvider(registry, LayerProvider);
     return l.isDownloaded(POLA_RUANG_KEY) ? l.ensureLoaded(POLA_RUANG_KEY) : Promise.resolve(undefined);
@@ -147,14 +266,15 @@ function AreaWorkspace() {
     return breakdownLines(draft.result, colorOf);
   }, [draft.result, polaPackage]);
 
-  const onTap = useCallback((p: GeoPoint) => setDraft((d) => AreaDraftOps.tap(d, p)), [setDraft]);
-
   const addGpsPoint = async () => {
     try {
       const p = await new LocationService(services.platform.location).currentPoint();
       if (!screen.mounted) return;
       setDraft((d) => AreaDraftOps.addFix(d, p));
-      map?.setView([p.lat, p.lng], 17);
+      if (map) {
+        map.setView([p.lat, p.lng], 17, { animate: false });
+        setOffscreen(countOffscreen(map, draftRef.current.points));
+      }
     } catch (e) {
       showSnack(screen, shownFailure(e), { error: true });
     }
@@ -167,18 +287,22 @@ function AreaWorkspace() {
       return false;
     }
     setDraft((d) => AreaDraftOps.replace(d, points));
-    const b = GeoUtils.boundsOf(points)!;
-    // 40 px around the outline, counted from the panel and the GPS button so no vertex hides under them.
+    if (map) fitOutline(map, GeoUtils.boundsOf(points)!);
+    return true;
+  };
+
+  // 40 px around the outline, counted from the panel and the GPS button so no vertex hides under them.
+  function fitOutline(m: L.Map, b: GeoBounds) {
     const panelBottom = panelRef.current ? panelRef.current.offsetTop + panelRef.current.offsetHeight : 0;
-    map?.fitBounds(
+    m.fitBounds(
       [
         [b.south, b.west],
         [b.north, b.east],
       ],
       { paddingTopLeft: [40, panelBottom + 40], paddingBottomRight: [40, 72] },
     );
-    return true;
-  };
+    setOffscreen(0);
+  }
 
   const analyse = async () => {
     const points = draftRef.current.points;
@@ -267,7 +391,7 @@ function AreaWorkspace() {
       <IonContent scrollY={false}>
         <div className="korvena-area-layout">
           <div className="korvena-area-map">
-            <MapView onReady={setMap} onTap={onTap} label="Peta gambar area" />
+            <MapView onReady={setMap} label="Peta gambar area" />
             <AreaInfoPanel
               ref={panelRef}
               text={panelText(draft)}
@@ -276,9 +400,17 @@ function AreaWorkspace() {
               onUndo={() => setDraft(AreaDraftOps.undo)}
               onToggleLock={() => setDraft(AreaDraftOps.toggleLock)}
             />
+            {offscreen > 0 && (
+              <div className={`korvena-area-offscreen ${SNACK_ANCHOR_CLASS}`} role="status">
+                <span>{offscreenText(offscreen)}</span>
+                <button type="button" onClick={showAll}>
+                  Tampilkan semua
+                </button>
+              </div>
+            )}
             <button
               type="button"
-              className="korvena-area-gps"
+              className={`korvena-area-gps ${SNACK_ANCHOR_CLASS}`}
               title="Tambah titik dari GPS"
               aria-label="Tambah titik dari GPS"
               onClick={() => void addGpsPoint()}

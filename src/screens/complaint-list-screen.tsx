@@ -9,7 +9,7 @@ import { complaintRouteId } from '../services/complaint/complaint-view';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { ComplaintCard } from '../widgets/complaint/complaint-card';
 import { EmptyState } from '../widgets/elements';
-import { showSnack } from '../widgets/notice';
+import { showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
@@ -97,7 +97,7 @@ export function ComplaintListScreen() {
             </ul>
           )}
         </main>
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+        <IonFab slot="fixed" vertical="bottom" horizontal="end" className={SNACK_ANCHOR_CLASS}>
           <IonButton className="korvena-fab-extended" onClick={openForm}>
             <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
             Lapor

@@ -38,8 +38,8 @@ import { NetworkProvider } from '../providers/network-provider';
 import { LocationException, LocationService } from '../services/location-service';
 import { MapLayerDisplay, type DisplayTimers } from '../services/map/map-layer-display';
 import { keysToExamine, resolveIdentifyTargets } from '../services/identify/identify-targets';
-import { NOTHING_TO_CHECK } from '../services/map/map-screen-model';
-import { dismissErrorSnack, showSnack } from '../widgets/notice';
+import { NOTHING_TO_CHECK, panAboveSheet } from '../services/map/map-screen-model';
+import { dismissErrorSnack, showSnack, SNACK_ANCHOR_CLASS } from '../widgets/notice';
 import { IdentifyResultView } from '../widgets/identify/identify-result-view';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { CoordinateDialog } from '../widgets/coordinate-dialog';
@@ -53,6 +53,45 @@ import type { L } from '../widgets/map/leaflet-setup';
 import { OnlineBadge } from '../widgets/online-badge';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/map/map-screen.css';
+
+export const IDENTIFY_OFF_HINT = 'Aktifkan identifikasi untuk mengecek peruntukan di titik ini.';
+
+/** The result sheet opens at this fraction of the page height. */
+const RESULT_SHEET_OPEN_AT = 0.55;
+
+/** The pan that brings the point to the middle of the map above the sheet, if any is needed. */
+function panToKeep(map: L.Map, point: GeoPoint, breakpoint: number): { x: number; y: number } | undefined {
+  const box = map.getContainer().getBoundingClientRect();
+  const at = map.latLngToContainerPoint([point.lat, point.lng]);
+  const pan = panAboveSheet(
+    {
+      mapTop: box.top,
+      mapWidth: box.width,
+      mapHeight: box.height,
+      pageHeight: window.innerHeight,
+      breakpoint,
+    },
+    at,
+  );
+  return pan && (Math.abs(pan.x) >= 1 || Math.abs(pan.y) >= 1) ? pan : undefined;
+}
+
+/**
+ * Pans, without a zoom change, so the point sits in the middle of the map the sheet leaves in
+ * sight. A move of the map that ran at the same time (a resize, the end of an earlier pan) is
+ * made good once the pan has ended. Returns a cancel.
+ */
+function keepAboveSheet(map: L.Map, point: GeoPoint, breakpoint: number): () => void {
+  const pan = panToKeep(map, point, breakpoint);
+  if (!pan) return () => undefined;
+  const settle = () => {
+    const rest = panToKeep(map, point, breakpoint);
+    if (rest) map.panBy([rest.x, rest.y], { animate: true, duration: 0.2 });
+  };
+  map.panBy([pan.x, pan.y], { animate: true, duration: 0.35 });
+  map.once('moveend', settle);
+  return () => void map.off('moveend', settle);
+}
 
 const browserTimers: DisplayTimers = {
   set: (fn, ms) => window.setTimeout(fn, ms),
@@ -103,6 +142,7 @@ export function MapScreen() {
   const [identifyMode, setIdentifyMode] = useState(false);
   const identifyModeRef = useRef(false);
   const [result, setResult] = useState<IdentifyResult | undefined>();
+  const [sheetBreakpoint, setSheetBreakpoint] = useState(RESULT_SHEET_OPEN_AT);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [legendOpen, setLegendOpen] = useState(false);
   const [coordOpen, setCoordOpen] = useState(false);
@@ -116,6 +156,7 @@ export function MapScreen() {
   const showResult = useCallback(
     (found: IdentifyResult) => {
       dismissErrorSnack(screen);
+      setSheetBreakpoint(RESULT_SHEET_OPEN_AT);
       if (shownRef.current) setResult(found);
       else heldResult.current = found;
     },
@@ -167,7 +208,15 @@ export function MapScreen() {
   useEffect(() => {
     if (!map || !syncRef.current) return;
     const size = map.getSize();
-    syncRef.current.apply(display.frame({ width: size.x, height: size.y }));
+    const layerState = readProvider(registry, LayerProvider);
+    const localKeys = layerState.visibleKeys.filter(
+      (k) => layerState.isDownloaded(k) && display.keyAllowed(k),
+    );
+    syncRef.current.apply(
+      display.frame({ width: size.x, height: size.y }),
+      (key) => layerState.opacityPercent(key) / 100,
+      localKeys,
+    );
   });
 
   // Position markers.
@@ -183,6 +232,13 @@ export function MapScreen() {
   }, [map, tapPoint]);
 
   const refreshOverlay = useCallback(() => display.refreshOverlay(), [display]);
+
+  // The point of an open result stays in sight above the sheet, at every breakpoint it is dragged to.
+  const resultPoint = result?.point;
+  useEffect(() => {
+    if (!map || !resultPoint || sheetBreakpoint <= 0) return;
+    return keepAboveSheet(map, resultPoint, sheetBreakpoint);
+  }, [map, resultPoint, sheetBreakpoint]);
 
   const identifyAt = useCallback(
     async (point: GeoPoint, accuracyMeters?: number) => {
@@ -285,19 +341,39 @@ export function MapScreen() {
     [args, identifyAt, loadVisibleLayers, locateMe, mapBox, moveTo, refreshOverlay, screen],
   );
 
-  const onTap = useCallback(
-    (p: GeoPoint) => {
-      if (identifyModeRef.current) void identifyAt(p);
+  const setIdentifyOn = useCallback(
+    (on: boolean) => {
+      identifyModeRef.current = on;
+      setIdentifyMode(on);
+      showSnack(
+        screen,
+        on ? 'Mode identifikasi aktif: ketuk lokasi di peta.' : 'Mode identifikasi dimatikan.',
+      );
     },
-    [identifyAt],
+    [screen],
   );
 
-  const toggleIdentifyMode = () => {
-    const on = !identifyModeRef.current;
-    identifyModeRef.current = on;
-    setIdentifyMode(on);
-    showSnack(screen, on ? 'Mode identifikasi aktif: ketuk lokasi di peta.' : 'Mode identifikasi dimatikan.');
-  };
+  // The first tap of a visit with identification off says how to check a point, once.
+  const hintShown = useRef(false);
+  useIonViewDidEnter(() => {
+    hintShown.current = false;
+  });
+  const onTap = useCallback(
+    (p: GeoPoint) => {
+      if (identifyModeRef.current) {
+        void identifyAt(p);
+        return;
+      }
+      if (hintShown.current) return;
+      hintShown.current = true;
+      showSnack(screen, IDENTIFY_OFF_HINT, {
+        action: { label: 'Aktifkan', run: () => setIdentifyOn(true) },
+      });
+    },
+    [identifyAt, screen, setIdentifyOn],
+  );
+
+  const toggleIdentifyMode = () => setIdentifyOn(!identifyModeRef.current);
 
   const toggleLayer = async (key: string, on: boolean) => {
     const layerState = readProvider(registry, LayerProvider);
@@ -359,7 +435,7 @@ export function MapScreen() {
         )}
         <button
           type="button"
-          className="korvena-identify-switch"
+          className={`korvena-identify-switch ${SNACK_ANCHOR_CLASS}`}
           data-on={identifyMode}
           aria-pressed={identifyMode}
           onClick={toggleIdentifyMode}
@@ -367,7 +443,7 @@ export function MapScreen() {
           <IonIcon icon={identifyMode ? handLeft : handLeftOutline} aria-hidden="true" />
           {identifyMode ? 'Identifikasi aktif • ketuk peta' : 'Aktifkan identifikasi'}
         </button>
-        <div className="korvena-map-fabs">
+        <div className={`korvena-map-fabs ${SNACK_ANCHOR_CLASS}`}>
           <IonFabButton
             size="small"
             onClick={() => setCoordOpen(true)}
@@ -409,8 +485,9 @@ export function MapScreen() {
         <IonModal
           isOpen={result !== undefined}
           onDidDismiss={() => setResult(undefined)}
-          initialBreakpoint={0.55}
-          breakpoints={[0, 0.3, 0.55, 0.95]}
+          initialBreakpoint={RESULT_SHEET_OPEN_AT}
+          breakpoints={[0, 0.3, RESULT_SHEET_OPEN_AT, 0.95]}
+          onIonBreakpointDidChange={(e) => setSheetBreakpoint(e.detail.breakpoint)}
           // The save prompt and the PDF button sit below a half-open sheet: let it scroll there.
           expandToScroll={false}
           className="korvena-result-sheet"

@@ -7,10 +7,17 @@ export interface ScreenHandle {
   readonly notices: NoticeCenter;
 }
 
+/** A button on a snack bar; pressing it closes the bar. */
+export interface SnackAction {
+  label: string;
+  run(): void;
+}
+
 export interface Snack {
   id: number;
   message: string;
   error: boolean;
+  action?: SnackAction;
 }
 
 export interface ConfirmRequest {
@@ -42,8 +49,9 @@ export class NoticeCenter {
   };
 
   /** Replaces the snack bar shown: a new id makes the host dismiss the old one at once. */
-  showSnack(message: string, error = false): void {
-    this._set({ ...this._state, snack: { id: this._nextId++, message, error } });
+  showSnack(message: string, error = false, action?: SnackAction): void {
+    const snack: Snack = { id: this._nextId++, message, error, ...(action ? { action } : {}) };
+    this._set({ ...this._state, snack });
   }
 
   /** Takes an error snack bar down (a new result makes the old failure stale); others stay. */
@@ -84,10 +92,20 @@ export class NoticeCenter {
 }
 
 /** Shows a snack bar, unless the calling screen is no longer shown. */
-export function showSnack(screen: ScreenHandle, message: string, options: { error?: boolean } = {}): void {
+export function showSnack(
+  screen: ScreenHandle,
+  message: string,
+  options: { error?: boolean; action?: SnackAction } = {},
+): void {
   if (!screen.mounted) return;
-  screen.notices.showSnack(message, options.error ?? false);
+  screen.notices.showSnack(message, options.error ?? false, options.action);
 }
+
+/**
+ * Floating controls a snack bar must never cover carry this class; the bar sits above the highest
+ * of them on the page shown.
+ */
+export const SNACK_ANCHOR_CLASS = 'korvena-snack-anchor';
 
 /** A new result arrived: an error shown for an earlier attempt no longer applies. */
 export function dismissErrorSnack(screen: ScreenHandle): void {

@@ -558,13 +558,19 @@ describe('online identification against the demo portal', () => {
       expect(result.mode).toBe('online');
     });
 
-    it('an empty online answer stands: no fallback to the copy', async () => {
-      const result = await service().identify(true, nowhere, rules, [
-        { service: catalog.polaRuang, local: localCopy([[1, 'Kawasan Perkebunan', polygon(square(0.2))]]) },
+    it('an empty online answer never hides the hits of the downloaded copy', async () => {
+      const copy = localCopy([[1, 'Kawasan Perkebunan', polygon(square(0.2))]]);
+      const withCopy = await service().identify(true, nowhere, rules, [
+        { service: catalog.polaRuang, local: copy },
       ]);
+      expect(withCopy.hits.map((h) => [h.source, h.namaobj])).toEqual([['offline', 'Kawasan Perkebunan']]);
+      expect(withCopy.mode).toBe('campuran');
 
-      expect(result.hits).toEqual([]);
-      expect(result.mode).toBe('online');
+      // A copy with nothing there either leaves the online answer as it was.
+      const farAway = await service().identify(true, { lat: 6, lng: 127 }, rules, [
+        { service: catalog.polaRuang, local: copy },
+      ]);
+      expect([farAway.hits, farAway.mode]).toEqual([[], 'online']);
     });
 
     it('nothing examined at all is "offline" with one note per target', async () => {
@@ -665,5 +671,129 @@ describe('online identification of unusual answers', () => {
     expect(text.length).toBeGreaterThan(80);
     expect(result.notes).toEqual([`Zona Uji: gagal query online (${text.slice(0, 80)}…).`]);
     expect(result.hits).toEqual([]);
+  });
+});
+
+// ---- online: a GeoServices server without distance queries --------------------------------------
+
+describe('online identification where the server cannot query by distance', () => {
+  let server: TestServer;
+  const M = (Math.PI / 180) * 6378137;
+  /** A road running east–west `m` metres north of P, and a point `m` metres north. */
+  const road = (id: number, m: number) => ({
+    attributes: { OBJECTID: id, NAMOBJ: `Jalan ${m} m` },
+    geometry: {
+      paths: [
+        [
+          [P.lng - 0.01, P.lat + m / M],
+          [P.lng + 0.01, P.lat + m / M],
+        ],
+      ],
+    },
+  });
+  const spot = (id: number, m: number, east = 0) => ({
+    attributes: { OBJECTID: id, NAMOBJ: `Titik ${m} m` },
+    geometry: { x: P.lng + east / (M * Math.cos((P.lat * Math.PI) / 180)), y: P.lat + m / M },
+  });
+  const within = (f: { geometry: object }, box: { ymin: number; ymax: number }) => {
+    const ys = JSON.stringify(f.geometry)
+      .match(/-?\d+\.\d+/g)!
+      .map(Number)
+      .filter((v) => v < 50);
+    return ys.some((y) => y >= box.ymin && y <= box.ymax);
+  };
+
+  beforeAll(async () => {
+    // In the box but 71 m away: "Titik 50 m" 50 m east. Answers a point query with a bare intersection (no line or point ever meets it, `distance` is
+    // not read) and an envelope query with what the box meets; the meta of /OLD says nothing of
+    // distance, that of /NODIST says it cannot.
+    server = await startHttpServer((req, res) => {
+      const u = new URL(req.url, 'http://x');
+      const path = u.pathname;
+      if (path === '/OLD/MapServer' || path === '/NODIST/MapServer') {
+        sendJson(res, 200, {
+          layers: [
+            { id: 0, name: 'Jalan', geometryType: 'esriGeometryPolyline' },
+            { id: 1, name: 'Pusat', geometryType: 'esriGeometryPoint' },
+          ],
+        });
+        return;
+      }
+      if (path === '/NODIST/MapServer/layers') {
+        sendJson(res, 200, {
+          layers: [0, 1].map((id) => ({ id, capabilities: 'Map,Query', supportsQueryWithDistance: false })),
+        });
+        return;
+      }
+      const m = /^\/(OLD|NODIST)\/MapServer\/(\d)\/query$/.exec(path);
+      if (!m) {
+        sendJson(res, 200, { error: { code: 404, message: 'Not found' } });
+        return;
+      }
+      const all =
+        m[2] === '0' ? [road(1, 90), road(2, 25), road(3, 59)] : [spot(6, 50, 50), spot(4, 40), spot(5, 200)];
+      if (u.searchParams.get('geometryType') !== 'esriGeometryEnvelope') {
+        sendJson(res, 200, { features: [] });
+        return;
+      }
+      const box = JSON.parse(u.searchParams.get('geometry')!) as { ymin: number; ymax: number };
+      const features = all.filter((f) => within(f, box));
+      const withGeometry = u.searchParams.get('returnGeometry') === 'true';
+      sendJson(res, 200, {
+        features: features.map((f) => (withGeometry ? f : { attributes: f.attributes })),
+      });
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const svc = (path: string) =>
+    new MapService({ id: 6, judul: 'Struktur Lain', link: `${server.url}${path}`, jenis: 'Struktur Ruang' });
+  const names = (hits: readonly LayerHit[]) => hits.map((h) => [h.sublayerName, h.namaobj, h.source]);
+  const expected = [
+    ['Jalan', 'Jalan 25 m', 'online'],
+    ['Jalan', 'Jalan 59 m', 'online'],
+    ['Pusat', 'Titik 40 m', 'online'],
+  ];
+  const queryKinds = (prefix: string) =>
+    server.requests
+      .map((r) => new URL(r.url, 'http://x'))
+      .filter((u) => u.pathname.startsWith(prefix) && u.pathname.endsWith('/query'))
+      .map((u) => `${u.pathname.slice(prefix.length)} ${u.searchParams.get('geometryType')}`);
+
+  it('a server that ignores distance: the box of 60 m around the tap, measured here, nearest first', async () => {
+    const service = new IdentifyService(new ArcgisClient());
+
+    const first = await service.identify(true, P, [], [{ service: svc('/OLD/MapServer') }]);
+    expect(names(first.hits)).toEqual(expected);
+    // Once seen ignoring the distance, a sublayer is asked for the box straight away.
+    const second = await service.identify(true, P, [], [{ service: svc('/OLD/MapServer') }]);
+    expect(names(second.hits)).toEqual(expected);
+    expect(queryKinds('/OLD/MapServer')).toEqual([
+      '/0/query esriGeometryPoint',
+      '/0/query esriGeometryEnvelope',
+      '/1/query esriGeometryPoint',
+      '/1/query esriGeometryEnvelope',
+      '/0/query esriGeometryEnvelope',
+      '/1/query esriGeometryEnvelope',
+    ]);
+  });
+
+  it('a layer that says supportsQueryWithDistance: false gets the box query only', async () => {
+    const result = await new IdentifyService(new ArcgisClient()).identify(
+      true,
+      P,
+      [],
+      [{ service: svc('/NODIST/MapServer') }],
+    );
+
+    expect(names(result.hits)).toEqual(expected);
+    expect(result.mode).toBe('online');
+    expect(queryKinds('/NODIST/MapServer')).toEqual([
+      '/0/query esriGeometryEnvelope',
+      '/1/query esriGeometryEnvelope',
+    ]);
   });
 });

@@ -47,6 +47,10 @@ const ONLINE_DISTANCE = '60.0';
 const ONLINE_UNITS = 'esriSRUnit_Meter';
 const ONLINE_FEATURES_PER_LAYER = 3;
 const OFFLINE_DISTANCE_M = 60;
+const ONLINE_DISTANCE_M = 60;
+const METRES_PER_DEGREE = 111_320;
+/** Descriptor key: what the layer says of distance queries (`true`, `false`, or absent/null). */
+const DISTANCE_KEY = 'supportsQueryWithDistance';
 const NOTE_ERROR_MAX = 80;
 
 /** The failure text of a note: its first 80 characters and "…" when longer. */
@@ -89,6 +93,14 @@ export class IdentifyService {
           onlineUsed = true;
         } catch (e) {
           if (!local) notes.push(`${service.judul}: gagal query online (${cutErrorText(failureText(e))}).`);
+        }
+      }
+      if (found !== undefined && found.length === 0 && local) {
+        // An older or partial online service must not hide what the downloaded copy holds here.
+        const fromCopy = this._identifyLocal(point, local);
+        if (fromCopy.length > 0) {
+          found = fromCopy;
+          localUsed = true;
         }
       }
       if (found === undefined && local) {
@@ -151,6 +163,12 @@ export class IdentifyService {
 
     for (const sub of sublayers) {
       const isPolygon = textFormOrEmpty(sub['geometryType']) === POLYGON;
+      const url = `${textForm(sub['url'])}/query`;
+      if (!isPolygon && (sub[DISTANCE_KEY] === false || this._ignoresDistance.has(url))) {
+        const near = await this._queryNear(url, point);
+        hits.push(...near.map((attributes) => onlineHit(service, jenisRtrw, sub, attributes)));
+        continue;
+      }
       const query: ArcgisQuery = {
         geometry,
         geometryType: 'esriGeometryPoint',
@@ -163,22 +181,22 @@ export class IdentifyService {
         query['distance'] = ONLINE_DISTANCE;
         query['units'] = ONLINE_UNITS;
       }
-      const answer = await this.arcgis.getJson(`${textForm(sub['url'])}/query`, query, new CancelToken());
+      const answer = await this.arcgis.getJson(url, query, new CancelToken());
       const features = Array.isArray(answer['features']) ? (answer['features'] as unknown[]) : [];
-      const name = sub['name'];
+      const trusted = sub[DISTANCE_KEY] === true || this._honoursDistance.has(url);
+      if (!isPolygon && features.length === 0 && !trusted) {
+        // Some servers drop `distance` and answer a bare point intersection, which no line or point
+        // meets: ask once more for the surrounding box and measure here.
+        const near = await this._queryNear(url, point);
+        if (near.length > 0) this._ignoresDistance.add(url);
+        hits.push(...near.map((attributes) => onlineHit(service, jenisRtrw, sub, attributes)));
+        continue;
+      }
+      if (!isPolygon && features.length > 0) this._honoursDistance.add(url);
       for (const feature of features.slice(0, ONLINE_FEATURES_PER_LAYER)) {
         if (!isJsonObject(feature)) continue;
         const attributes = feature['attributes'];
-        hits.push(
-          new LayerHit({
-            layerKey: service.key,
-            layerTitle: service.judul,
-            jenisRtrw,
-            attributes: isJsonObject(attributes) ? { ...attributes } : {},
-            sublayerName: name === undefined || name === null ? undefined : textForm(name),
-            source: 'online',
-          }),
-        );
+        hits.push(onlineHit(service, jenisRtrw, sub, isJsonObject(attributes) ? attributes : {}));
         if (isPolygon) {
           onlinePolygonUrl.set(hits[hits.length - 1]!, textForm(sub['url']));
           break;
@@ -186,6 +204,48 @@ export class IdentifyService {
       }
     }
     return hits;
+  }
+
+  /** Sublayer query URLs seen to answer a distance query with features, or seen to ignore it. */
+  private readonly _honoursDistance = new Set<string>();
+  private readonly _ignoresDistance = new Set<string>();
+
+  /**
+   * The features of a line or point sublayer within 60 m of the point, nearest first, at most three:
+   * an envelope query of that radius with geometry in WGS 84, measured here. A feature that comes
+   * without a readable geometry is kept after the measured ones (the box already holds it).
+   */
+  private async _queryNear(url: string, point: GeoPoint): Promise<JsonObject[]> {
+    const dLat = ONLINE_DISTANCE_M / METRES_PER_DEGREE;
+    const dLng = dLat / Math.max(0.01, Math.cos((point.lat * Math.PI) / 180));
+    const geometry =
+      `{"xmin":${shortestDecimal(point.lng - dLng)},"ymin":${shortestDecimal(point.lat - dLat)},` +
+      `"xmax":${shortestDecimal(point.lng + dLng)},"ymax":${shortestDecimal(point.lat + dLat)},` +
+      `"spatialReference":{"wkid":4326}}`;
+    const answer = await this.arcgis.getJson(
+      url,
+      {
+        geometry,
+        geometryType: 'esriGeometryEnvelope',
+        inSR: '4326',
+        outSR: '4326',
+        spatialRel: 'esriSpatialRelIntersects',
+        outFields: '*',
+        returnGeometry: 'true',
+      },
+      new CancelToken(),
+    );
+    const features = Array.isArray(answer['features']) ? (answer['features'] as unknown[]) : [];
+    const near: { attributes: JsonObject; d: number }[] = [];
+    for (const feature of features) {
+      if (!isJsonObject(feature)) continue;
+      const d = distanceToEsriGeometry(point, feature['geometry']);
+      if (d !== undefined && d > ONLINE_DISTANCE_M) continue;
+      const attributes = feature['attributes'];
+      near.push({ attributes: isJsonObject(attributes) ? attributes : {}, d: d ?? Number.POSITIVE_INFINITY });
+    }
+    near.sort((a, b) => a.d - b.d);
+    return near.slice(0, ONLINE_FEATURES_PER_LAYER).map((n) => n.attributes);
   }
 
   private async _resolveSublayers(link: string): Promise<SublayerDescriptor[]> {
@@ -197,7 +257,7 @@ export class IdentifyService {
     let list: SublayerDescriptor[];
     const geometryType = meta['geometryType'];
     if (geometryType !== undefined && geometryType !== null) {
-      list = [{ url, name: meta['name'], geometryType }];
+      list = [{ url, name: meta['name'], geometryType, [DISTANCE_KEY]: distanceSupportOf(meta) }];
     } else {
       const layers = Array.isArray(meta['layers']) ? (meta['layers'] as unknown[]) : [];
       list = [];
@@ -235,13 +295,21 @@ export class IdentifyService {
     }
     if (!Array.isArray(all)) return list;
     const mapOnly = new Set<string>();
+    const distance = new Map<string, boolean>();
     for (const layer of all as unknown[]) {
       if (!isJsonObject(layer)) continue;
+      const layerUrl = `${url}/${textForm(layer['id'])}`;
       const capabilities = textFormOrEmpty(layer['capabilities']);
-      if (capabilities !== '' && !capabilities.includes('Query'))
-        mapOnly.add(`${url}/${textForm(layer['id'])}`);
+      if (capabilities !== '' && !capabilities.includes('Query')) mapOnly.add(layerUrl);
+      const support = distanceSupportOf(layer);
+      if (support !== null) distance.set(layerUrl, support);
     }
-    return mapOnly.size === 0 ? list : list.filter((d) => !mapOnly.has(textForm(d['url'])));
+    return list
+      .filter((d) => !mapOnly.has(textForm(d['url'])))
+      .map((d) => {
+        const support = distance.get(textForm(d['url']));
+        return support === undefined ? d : { ...d, [DISTANCE_KEY]: support };
+      });
   }
 
   private _identifyLocal(point: GeoPoint, local: LocalLayerData): LayerHit[] {
@@ -433,6 +501,57 @@ export class IdentifyService {
       }
     }
   }
+}
+
+function onlineHit(
+  service: MapService,
+  jenisRtrw: string,
+  sub: SublayerDescriptor,
+  attributes: JsonObject,
+): LayerHit {
+  const name = sub['name'];
+  return new LayerHit({
+    layerKey: service.key,
+    layerTitle: service.judul,
+    jenisRtrw,
+    attributes: { ...attributes },
+    sublayerName: name === undefined || name === null ? undefined : textForm(name),
+    source: 'online',
+  });
+}
+
+/** What the layer says of distance queries, at the top or among its advanced query capabilities. */
+function distanceSupportOf(layer: JsonObject): boolean | null {
+  const advanced = layer['advancedQueryCapabilities'];
+  const flag = isJsonObject(advanced) ? (advanced[DISTANCE_KEY] ?? layer[DISTANCE_KEY]) : layer[DISTANCE_KEY];
+  return typeof flag === 'boolean' ? flag : null;
+}
+
+/** Metres from the point to an ArcGIS point, multipoint or polyline in WGS 84; undefined when unreadable. */
+function distanceToEsriGeometry(point: GeoPoint, geometry: unknown): number | undefined {
+  if (!isJsonObject(geometry)) return undefined;
+  const at = (xy: unknown): GeoPoint | undefined =>
+    Array.isArray(xy) && typeof xy[0] === 'number' && typeof xy[1] === 'number'
+      ? { lng: xy[0], lat: xy[1] }
+      : undefined;
+  let d = Number.POSITIVE_INFINITY;
+  const { x, y, points, paths } = geometry;
+  if (typeof x === 'number' && typeof y === 'number') d = GeoUtils.distanceMeters(point, { lng: x, lat: y });
+  if (Array.isArray(points)) {
+    for (const xy of points) {
+      const p = at(xy);
+      if (p) d = Math.min(d, GeoUtils.distanceMeters(point, p));
+    }
+  }
+  if (Array.isArray(paths)) {
+    for (const path of paths) {
+      if (!Array.isArray(path)) continue;
+      const line = path.map(at).filter((p): p is GeoPoint => p !== undefined);
+      if (line.length === 1) d = Math.min(d, GeoUtils.distanceMeters(point, line[0]!));
+      else if (line.length > 1) d = Math.min(d, GeoUtils.distanceToPolyline(point, line));
+    }
+  }
+  return Number.isFinite(d) ? d : undefined;
 }
 
 // Which polygon produced a hit, for the edge distance measured right after; never stored.

@@ -4,7 +4,7 @@ import { CancelToken, HttpError, isCancelled } from '../../core/http/http-client
 import { AppStorage } from '../../core/storage/app-storage';
 import { basemapOptions, type BasemapOption } from '../../models/basemap';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { CachedTileProvider, EmptyTileError, tileFilePath } from './tile-cache';
+import { CachedTileProvider, EmptyTileError, tileFilePath, TileNotCachedError } from './tile-cache';
 import { TileRelay } from '../../../tests/helpers/tile-relay';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
@@ -158,5 +158,59 @@ describe('CachedTileProvider', () => {
     token.cancel();
     await expect(p).rejects.toSatisfy(isCancelled);
     expect(await filesBelow(storage.tilesDir)).toEqual([]);
+  });
+});
+
+describe('CachedTileProvider past the stored zoom', () => {
+  /** Stores real tiles of the relay, as a bulk download leaves them. */
+  async function store(...tiles: [number, number, number][]): Promise<void> {
+    for (const [z, x, y] of tiles) await provider().loadTile(z, x, y, street().tileUrl(z, x, y));
+    relay.reset();
+  }
+
+  it('cache only: a stored tile is served, a missing one rejects without any request', async () => {
+    await store([8, 210, 127]);
+    const p = provider();
+    expect(
+      (await p.loadTile(8, 210, 127, street().tileUrl(8, 210, 127), { cacheOnly: true })).length,
+    ).toBeGreaterThan(0);
+    await expect(
+      p.loadTile(9, 420, 254, street().tileUrl(9, 420, 254), { cacheOnly: true }),
+    ).rejects.toBeInstanceOf(TileNotCachedError);
+    expect(relay.requests).toEqual([]);
+  });
+
+  it('knows the stored zoom levels, ignoring an empty level, and reads them again on refresh', async () => {
+    const p = provider();
+    expect([await p.cachedZooms(), await p.highestCachedZoom()]).toEqual([[], undefined]);
+    await store([8, 210, 127], [10, 841, 508]);
+    await storage.files.mkdir(`${storage.tilesDir}/esri_street/12`);
+    // Read once: the earlier answer stands until asked to refresh.
+    expect(await p.highestCachedZoom()).toBeUndefined();
+    expect(await p.cachedZooms(true)).toEqual([8, 10]);
+    expect(await provider().highestCachedZoom()).toBe(10);
+  });
+
+  it.each([
+    // Tile (16, 26913, 16263) lies in (10, 420, 254) and (8, 105, 63).
+    [
+      'the nearest stored level wins',
+      [16, 26913, 16263],
+      { z: 10, x: 420, y: 254, levels: 6, col: 33, row: 7 },
+    ],
+    ['one level up', [11, 841, 509], { z: 10, x: 420, y: 254, levels: 1, col: 1, row: 1 }],
+    ['a gap at 10 falls through to 8', [11, 843, 509], { z: 8, x: 105, y: 63, levels: 3, col: 3, row: 5 }],
+    ['nothing above covers it', [12, 100, 100], undefined],
+    ['more than 10 levels up is too coarse', [21, 860160, 520192], undefined],
+  ])('ancestor: %s', async (_name, [z, x, y], expected) => {
+    await store([8, 105, 63], [10, 420, 254]);
+    const found = await provider().cachedAncestor(z!, x!, y!);
+    if (expected === undefined) expect(found).toBeUndefined();
+    else {
+      const { bytes, ...where } = found!;
+      expect(where).toEqual(expected);
+      expect([...bytes.subarray(0, 4)]).toEqual(PNG_SIGNATURE);
+    }
+    expect(relay.requests).toEqual([]);
   });
 });

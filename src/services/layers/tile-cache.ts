@@ -77,7 +77,37 @@ export class EmptyTileError extends Error {
   }
 }
 
+/** Offline, a tile the disk does not hold is not asked for: the request could only fail. */
+export class TileNotCachedError extends Error {
+  override readonly name = 'TileNotCachedError';
+  constructor(
+    readonly z: number,
+    readonly x: number,
+    readonly y: number,
+  ) {
+    super(`Tile belum tersimpan: ${z}/${x}/${y}`);
+  }
+}
+
+/** A stored tile of a lower zoom that covers a wanted one. */
+export interface AncestorTile {
+  bytes: Uint8Array;
+  z: number;
+  x: number;
+  y: number;
+  /** Zoom levels between the wanted tile and this one (≥ 1). */
+  levels: number;
+  /** Position of the wanted tile inside this one, in tiles of the wanted size (0 … 2^levels − 1). */
+  col: number;
+  row: number;
+}
+
+/** Ancestors further up than this are too coarse to be worth showing. */
+export const MAX_ANCESTOR_LEVELS = 10;
+
 export interface TileRequestOptions {
+  /** Only the disk: a tile not stored rejects with `TileNotCachedError`, no request is made. */
+  cacheOnly?: boolean;
   /** The headers the map view gives tile providers; the app adds none of its own. */
   headers?: Record<string, string>;
   /** Cancels the request when the tile leaves the view before it arrived. */
@@ -93,8 +123,62 @@ export class CachedTileProvider {
     private readonly _http: HttpClient = createTileHttpClient(),
   ) {}
 
+  private _zooms: Promise<readonly number[]> | undefined;
+
   tileFile(z: number, x: number, y: number): string {
     return tileFilePath(this.tilesDir, this.basemapId, z, x, y);
+  }
+
+  /**
+   * The zoom levels with at least one stored tile, lowest first; read once from the directory
+   * listing. `refresh` reads again (after a bulk download or a cleared cache).
+   */
+  cachedZooms(refresh = false): Promise<readonly number[]> {
+    if (refresh || !this._zooms) this._zooms = this._readZooms();
+    return this._zooms;
+  }
+
+  /** The highest stored zoom, or undefined when nothing of this basemap is stored. */
+  async highestCachedZoom(refresh = false): Promise<number | undefined> {
+    return (await this.cachedZooms(refresh)).at(-1);
+  }
+
+  /**
+   * The nearest stored tile of a lower zoom that covers tile (z, x, y), or undefined. Only levels
+   * with stored tiles are looked at, so a walk over an empty cache reads nothing.
+   */
+  async cachedAncestor(z: number, x: number, y: number): Promise<AncestorTile | undefined> {
+    const zooms = await this.cachedZooms();
+    for (let i = zooms.length - 1; i >= 0; i--) {
+      const za = zooms[i]!;
+      const levels = z - za;
+      if (levels < 1) continue;
+      if (levels > MAX_ANCESTOR_LEVELS) break;
+      const xa = Math.floor(x / 2 ** levels);
+      const ya = Math.floor(y / 2 ** levels);
+      const bytes = await readCachedTile(this._files, this.tileFile(za, xa, ya));
+      if (bytes) {
+        return { bytes, z: za, x: xa, y: ya, levels, col: x - xa * 2 ** levels, row: y - ya * 2 ** levels };
+      }
+    }
+    return undefined;
+  }
+
+  private async _readZooms(): Promise<readonly number[]> {
+    const dir = `${this.tilesDir}/${this.basemapId}`;
+    try {
+      const entries = await this._files.list(dir);
+      const zooms: number[] = [];
+      for (const e of entries) {
+        const name = e.path.slice(e.path.lastIndexOf('/') + 1);
+        if (!e.isDirectory || !/^\d{1,2}$/.test(name)) continue;
+        // An empty level (a download stopped before its first tile) holds nothing to show.
+        if ((await this._files.list(`${dir}/${name}`)).length > 0) zooms.push(Number(name));
+      }
+      return zooms.sort((a, b) => a - b);
+    } catch {
+      return [];
+    }
   }
 
   /**
@@ -112,6 +196,7 @@ export class CachedTileProvider {
     const path = this.tileFile(z, x, y);
     const stored = await readCachedTile(this._files, path);
     if (stored) return stored;
+    if (options.cacheOnly) throw new TileNotCachedError(z, x, y);
 
     const res = await this._http.request<Uint8Array>({
       method: 'GET',

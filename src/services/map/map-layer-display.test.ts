@@ -134,6 +134,23 @@ describe('buildLayer', () => {
     expect(layer.legend[0]!.title).toBe('Rusak');
   });
 
+  it.each([
+    ['colour null', { type: 'esriSFS', style: 'esriSFSSolid', color: null }],
+    ['esriSFSNull', { type: 'esriSFS', style: 'esriSFSNull', color: [0, 128, 0, 255] }],
+  ])('a hollow boundary sub-layer (%s) draws its border and no fill', (_name, symbol) => {
+    const outline = { type: 'esriSLS', style: 'esriSLSSolid', color: [200, 0, 0, 255], width: 1 };
+    const hollow = new SublayerInfo({
+      id: 0,
+      name: 'Batas Desa',
+      geometryType: 'esriGeometryPolygon',
+      drawingInfo: { renderer: { type: 'simple', symbol: { ...symbol, outline } } },
+    });
+    const pkg = new LayerPackage({ key: 'batas', sublayers: [hollow], downloadedAt: new Date(0) });
+    const full = buildLayer(new LocalLayerData(pkg, localData().features, undefined)).polys[0]!.variants[2];
+    expect(full.fillColor >>> 24).toBe(0);
+    expect(full.borderColor >>> 0).toBe(((Math.round(0.9 * 255) << 24) | 0xc80000) >>> 0);
+  });
+
   // The 0.004° polygon is the second part; the big one is drawn at every level.
   it.each([
     [7, 0, 2],

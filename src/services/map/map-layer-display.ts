@@ -2,7 +2,7 @@
 // per download and run, and on every settled view the parts in view are rasterised into one
 // image; layers that are not downloaded come, while online, as export images of the portal.
 // No map library here: the screen hands in its camera, a timer and a frame hook.
-import { EsriRenderer, withOpacity, type Argb, type LegendItem } from '../../core/esri-renderer';
+import { alphaOf, EsriRenderer, withOpacity, type Argb, type LegendItem } from '../../core/esri-renderer';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import { GeoUtils } from '../../core/geo-utils';
 import { shortestDecimal } from '../../core/value-forms';
@@ -90,7 +90,9 @@ export function buildLayer(data: LocalLayerData): BuiltLayer {
     const renderer = renderers.get(f.layerId) ?? fallbacks[f.type];
     if (f.type === 'Polygon') {
       const fillColor = renderer.fillColor(f.properties);
-      const borderColor = withOpacity(renderer.outlineColor(f.properties), BORDER_OPACITY);
+      const outline = renderer.outlineColor(f.properties);
+      // "No colour" stays no colour; only a drawn border gets the common opacity.
+      const borderColor = alphaOf(outline) === 0 ? outline : withOpacity(outline, BORDER_OPACITY);
       const drawable = (rings: readonly (readonly GeoPoint[])[]): RasterPolygon | undefined => {
         const outer = rings[0];
         if (!outer || outer.length === 0) return undefined;

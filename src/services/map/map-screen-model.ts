@@ -65,3 +65,33 @@ export function drawerSubtitle(online: boolean, guest: boolean): [string, string
       : 'Pola Ruang RTRW tetap diperiksa saat identifikasi meski tidak ditampilkan.',
   ];
 }
+
+/** Where a sheet over the map leaves part of it in sight: rectangles in the page's pixels. */
+export interface SheetView {
+  /** The map's box on the page. */
+  mapTop: number;
+  mapWidth: number;
+  mapHeight: number;
+  /** Height of the page the sheet's breakpoints are fractions of. */
+  pageHeight: number;
+  /** The sheet's breakpoint, 0–1. */
+  breakpoint: number;
+}
+
+/** Below this many pixels of map in sight a pan would show nothing useful. */
+const MIN_VISIBLE_MAP_PX = 48;
+
+/**
+ * The pan (in pixels, as Leaflet's panBy takes it) that brings a point, at `point` in the map's own
+ * pixels, to the middle of the part of the map above the sheet; undefined when too little of the
+ * map is left in sight to aim at.
+ */
+export function panAboveSheet(
+  view: SheetView,
+  point: { x: number; y: number },
+): { x: number; y: number } | undefined {
+  const sheetTop = view.pageHeight * (1 - Math.min(1, Math.max(0, view.breakpoint)));
+  const visibleBottom = Math.min(view.mapHeight, sheetTop - view.mapTop);
+  if (visibleBottom < MIN_VISIBLE_MAP_PX) return undefined;
+  return { x: point.x - view.mapWidth / 2, y: point.y - visibleBottom / 2 };
+}

@@ -7,23 +7,98 @@ import { AreaAnalysisResult, AreaBreakdown } from '../../models/area-analysis';
 import { LayerPackage, SublayerInfo } from '../../models/layer-package';
 import { LocalLayerData, type LocalFeature } from '../../models/local-feature';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { areaReportFileName, areaSketchZoom, exportAreaReport, pdfFailureText } from './area-export';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mulberry32 } from '../../../portal/geo/prng';
+import { GeoUtils } from '../../core/geo-utils';
+import { MapSnapshotService } from './map-snapshot-service';
+import {
+  areaReportFileName,
+  areaSketchView,
+  areaSketchZoom,
+  exportAreaReport,
+  pdfFailureText,
+} from './area-export';
 
-describe('sketch zoom from the polygon extent', () => {
+describe('sketch view from the polygon extent', () => {
   const box = (latSpan: number, lngSpan: number) => new GeoBounds(0.5 + latSpan, 0.5, 117 + lngSpan, 117);
+  // Room for the extent: 820 × 480 pixels; at zoom z one degree is 256 · 2^z / 360 pixels wide.
   it.each([
-    ['a tiny parcel (span limited to 0.0005°)', 15, box(0.00001, 0.00001)],
-    ['0.027° fits zoom 15', 15, box(0.027, 0.001)],
-    ['0.028° no longer does', 14, box(0.028, 0.001)],
-    ['0.1° of longitude', 13, box(0.001, 0.1)],
-    ['the larger span counts', 13, box(0.1, 0.001)],
-    ['one degree', 9, box(1, 1)],
-    ['the whole province', 7, box(5.4, 5.7)],
-    ['more than 5° is limited to 5°, still 7', 7, box(20, 20)],
+    ['a tiny parcel', 15, box(0.00001, 0.00001)],
     ['a degenerate box', 15, box(0, 0)],
+    ['0.035° of longitude fits zoom 15 (816 px)', 15, box(0.001, 0.035)],
+    ['0.036° no longer does (839 px)', 14, box(0.001, 0.036)],
+    ['0.02° of latitude fits 15 (466 px of 480)', 15, box(0.02, 0.001)],
+    ['0.021° does not: the height is the tighter side', 14, box(0.021, 0.001)],
+    ['one degree square', 9, box(1, 1)],
+    ['the whole province', 6, box(5.4, 5.7)],
+    ['beyond that, never below 3', 3, box(60, 100)],
   ])('%s: zoom %i', (_, zoom, bounds) => {
     expect(areaSketchZoom(bounds)).toBe(zoom);
   });
+
+  it('centres on the middle of the extent in Web Mercator', () => {
+    const { centre } = areaSketchView(new GeoBounds(10, 0, 118, 116));
+    expect(centre.lng).toBeCloseTo(117, 9);
+    // Mercator stretches the north: the middle lies north of 5°.
+    const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    expect(y(centre.lat)).toBeCloseTo(y(10) / 2, 9);
+    expect(centre.lat).toBeGreaterThan(5);
+  });
+
+  // Ten real drawings: slow on a busy machine, hence the longer time limit.
+  it('10 random polygons from village to kabupaten size lie wholly inside the drawn sketch, with a margin', async () => {
+    const platform = await createMemoryPlatform();
+    try {
+      const rng = mulberry32(19);
+      for (let n = 0; n < 10; n++) {
+        // Spans from about 300 m to 150 km, stretched up to 4× either way, a ragged star shape.
+        const span = 0.003 * Math.pow(500, rng());
+        const stretch = Math.pow(4, rng() * 2 - 1);
+        const c = { lat: -3 + rng() * 6, lng: 114 + rng() * 5 };
+        const count = 5 + Math.floor(rng() * 20);
+        const polygon = Array.from({ length: count }, (_, i) => {
+          const a = (i / count) * 2 * Math.PI;
+          const r = 0.2 + rng() * 0.8;
+          return { lat: c.lat + Math.sin(a) * r * span, lng: c.lng + Math.cos(a) * r * span * stretch };
+        });
+        const bounds = GeoUtils.boundsOf(polygon)!;
+        const view = areaSketchView(bounds);
+        const png = await MapSnapshotService.capture(
+          { canvas: platform.canvas, arcgisHost: 'http://127.0.0.1:9' },
+          view.centre,
+          false,
+          undefined,
+          view.zoom,
+          { userPolygon: polygon },
+        );
+        const img = await loadImage(Buffer.from(png!));
+        const ctx = createCanvas(img.width, img.height).getContext('2d');
+        ctx.drawImage(img, 0, 0);
+        const data = ctx.getImageData(0, 0, img.width, img.height).data;
+        // Polygon pixels: red outline and tinted fill, anything redder than the grey background.
+        let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+        for (let y = 0; y < img.height; y++) {
+          for (let x = 0; x < img.width; x++) {
+            const i = (y * img.width + x) * 4;
+            if (data[i]! - data[i + 2]! < 12) continue;
+            [left, top] = [Math.min(left, x), Math.min(top, y)];
+            [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+          }
+        }
+        const label = `polygon ${n}: span ${span.toFixed(3)}°, zoom ${view.zoom}`;
+        expect(left, label).toBeGreaterThanOrEqual(30);
+        expect(top, label).toBeGreaterThanOrEqual(30);
+        expect(right, label).toBeLessThan(img.width - 30);
+        expect(bottom, label).toBeLessThan(img.height - 30);
+        // And as large as whole zoom steps allow: one more would overflow, so over half the room
+        // on one side (a parcel at the top zoom apart).
+        if (view.zoom < 15)
+          expect(Math.max((right - left) / 820, (bottom - top) / 480), label).toBeGreaterThan(0.4);
+      }
+    } finally {
+      await platform.dispose();
+    }
+  }, 120_000);
 });
 
 describe('area report export', () => {

@@ -1,28 +1,48 @@
-// The area report from the analysed polygon to the share sheet: a sketch zoomed to the polygon's
-// extent, the PDF, and a file name stamped with the time. The screen only shows the outcome.
-import type { GeoBounds } from '../../core/geo-types';
+// The area report from the analysed polygon to the share sheet: a sketch that holds the whole
+// polygon, the PDF, and a file name stamped with the time. The screen only shows the outcome.
+import type { GeoBounds, GeoPoint } from '../../core/geo-types';
 import type { HttpClient } from '../../core/http/http-client';
 import { failureText } from '../../core/value-forms';
 import type { AreaAnalysisResult } from '../../models/area-analysis';
 import type { LocalLayerData } from '../../models/local-feature';
 import type { CanvasPort, PdfWriterPort, SharePort } from '../../platform/ports';
-import { MapSnapshotService } from './map-snapshot-service';
+import { unitX, unitY, unproject, worldSize } from '../../core/web-mercator';
+import { MapSnapshotService, SNAPSHOT_HEIGHT, SNAPSHOT_WIDTH } from './map-snapshot-service';
 import { ReportService } from './report-service';
 import { reportDataLine } from './report-link-block';
 
 export const PDF_MIME = 'application/pdf';
 
-const clampSpan = (d: number) => Math.min(5, Math.max(0.0005, d));
+/** Free pixels kept between the polygon and each edge of the sketch. */
+export const SKETCH_MARGIN_PX = 40;
+const MAX_SKETCH_ZOOM = 15;
+const MIN_SKETCH_ZOOM = 3;
 
 /**
- * The largest zoom from 15 down to 7 at which the polygon's larger span, with 40 % to spare,
- * still fits the 900-pixel width of the sketch.
+ * The sketch view of a polygon: centred on the middle of its extent in Web Mercator, at the largest
+ * zoom from 15 down at which the extent, in pixels of the 900 × 560 view, leaves the margin free on
+ * every side.
  */
+export function areaSketchView(bounds: GeoBounds): { centre: GeoPoint; zoom: number } {
+  const x0 = unitX(bounds.west);
+  const x1 = unitX(bounds.east);
+  const y0 = unitY(bounds.north);
+  const y1 = unitY(bounds.south);
+  const room = { w: SNAPSHOT_WIDTH - 2 * SKETCH_MARGIN_PX, h: SNAPSHOT_HEIGHT - 2 * SKETCH_MARGIN_PX };
+  let zoom = MAX_SKETCH_ZOOM;
+  while (
+    zoom > MIN_SKETCH_ZOOM &&
+    ((x1 - x0) * worldSize(zoom) > room.w || (y1 - y0) * worldSize(zoom) > room.h)
+  ) {
+    zoom--;
+  }
+  const centre = unproject(((x0 + x1) / 2) * worldSize(0), ((y0 + y1) / 2) * worldSize(0), 0);
+  return { centre, zoom };
+}
+
+/** The zoom of `areaSketchView`. */
 export function areaSketchZoom(bounds: GeoBounds): number {
-  const span = Math.max(clampSpan(bounds.north - bounds.south), clampSpan(bounds.east - bounds.west));
-  let zoom = 15;
-  while (zoom > 7 && span * 1.4 > (360 / 2 ** zoom) * 3.515625) zoom--;
-  return zoom;
+  return areaSketchView(bounds).zoom;
 }
 
 export function areaReportFileName(ms: number): string {
@@ -54,12 +74,13 @@ export async function exportAreaReport(
   result: AreaAnalysisResult,
 ): Promise<string> {
   const layer = await env.loadPolaRuang();
+  const view = areaSketchView(result.bounds);
   const sketch = await MapSnapshotService.capture(
     { canvas: env.canvas, arcgisHost: env.arcgisHost, ...(env.http ? { http: env.http } : {}) },
-    result.center,
+    view.centre,
     env.online,
     layer,
-    areaSketchZoom(result.bounds),
+    view.zoom,
     { userPolygon: result.polygon },
   );
   const now = env.now?.() ?? new Date();

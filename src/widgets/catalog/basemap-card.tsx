@@ -6,6 +6,7 @@ import { AppConstants } from '../../core/constants';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
 import { tileEstimateText, tileProgressText } from '../../services/layers/catalog-tree';
+import type { TileDownloadProgress } from '../../models/basemap';
 import { confirmDialog, type ScreenHandle } from '../notice';
 
 /** The offline basemap: choice, zoom, estimate, bulk download and the tile cache. */
@@ -16,9 +17,10 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
   const [cacheBytes, setCacheBytes] = useState(0);
   const selectId = useId();
 
+  // A size that cannot be read (a tile renamed while sizing) keeps the last one shown.
   const readCache = useCallback(async () => {
-    const bytes = await layers.tileCacheBytes().catch(() => 0);
-    if (screen.mounted) setCacheBytes(bytes);
+    const bytes = await layers.tileCacheBytes().catch(() => undefined);
+    if (screen.mounted && bytes !== undefined) setCacheBytes(bytes);
   }, [layers, screen]);
 
   useEffect(() => {
@@ -38,6 +40,27 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
   const progress = layers.tileProgress;
   const bulk = layers.basemap.allowsBulkDownload;
 
+  // However the download ends, and whoever started it, the card says so and sizes the cache anew.
+  const [ended, setEnded] = useState<TileDownloadProgress | undefined>();
+  const [seenDownloading, setSeenDownloading] = useState(downloading);
+  if (seenDownloading !== downloading) {
+    setSeenDownloading(downloading);
+    setEnded(downloading ? undefined : layers.tileProgress);
+  }
+  useEffect(() => {
+    if (downloading || !ended) return;
+    let live = true;
+    void layers
+      .tileCacheBytes()
+      .catch(() => undefined)
+      .then((bytes) => {
+        if (live && bytes !== undefined) setCacheBytes(bytes);
+      });
+    return () => {
+      live = false;
+    };
+  }, [downloading, ended, layers]);
+
   const download = async () => {
     await layers.downloadBasemapArea(AppConstants.tavlonBounds, zoom);
     await readCache();
@@ -52,6 +75,7 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
     );
     if (!ok || !screen.mounted) return;
     await layers.clearTileCache();
+    setEnded(undefined);
     await readCache();
   };
 
@@ -101,6 +125,12 @@ export function BasemapCard({ screen }: { screen: ScreenHandle }) {
             <IonProgressBar value={progress.fraction} aria-label="Unduhan tile" />
             <span role="status">{tileProgressText(progress)}</span>
           </div>
+        )}
+        {!downloading && ended && layers.tileError === undefined && (
+          <p className="korvena-basemap-ended" role="status">
+            {ended.done >= ended.total ? 'Unduhan tile selesai' : 'Unduhan tile dihentikan'}:{' '}
+            {tileProgressText(ended)}
+          </p>
         )}
         {layers.tileError !== undefined && (
           <p className="korvena-service-error" role="alert">

@@ -62,6 +62,7 @@ export default function ComplaintMap({ location, focus, locating, onTap, onGps }
         onReady={setMap}
         onTap={onTap}
         label="Peta lokasi kejadian"
+        notePastCachedZoom={false}
       />
       <button
         type="button"

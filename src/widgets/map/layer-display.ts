@@ -1,6 +1,7 @@
 // Puts one build step of the plan-layer display onto a Leaflet map: export images of online
 // layers, the raster tiles of downloaded ones and their point markers, each in its own pane so
-// the stacking order holds whatever is added when.
+// the stacking order holds whatever is added when. A layer's opacity is that of its own container:
+// each online layer has a pane of its own, each downloaded layer its tile grids.
 import L from 'leaflet';
 import { GeoBounds } from '../../core/geo-types';
 import type { DisplayCamera, DisplayFrame, PointMarker } from '../../services/map/map-layer-display';
@@ -18,6 +19,18 @@ function ensurePane(map: L.Map, name: string, zIndex: number): void {
   pane.style.pointerEvents = 'none';
 }
 
+/** The pane of one online layer; keys are plain names, anything else is replaced for the DOM. */
+export function exportPaneOf(key: string): string {
+  return `${EXPORT_PANE}-${key.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+function setPaneOpacity(map: L.Map, name: string, opacity: number): void {
+  const pane = map.getPane(name);
+  if (!pane) return;
+  const value = opacity >= 1 ? '' : String(Math.max(0, opacity));
+  if (pane.style.opacity !== value) pane.style.opacity = value;
+}
+
 /** What the display reads of the map: size, zoom, centre and visible bounds. */
 export function cameraOf(map: L.Map): DisplayCamera | undefined {
   const size = map.getSize();
@@ -32,6 +45,9 @@ export function cameraOf(map: L.Map): DisplayCamera | undefined {
     bounds: new GeoBounds(b.getNorth(), b.getSouth(), b.getEast(), b.getWest()),
   };
 }
+
+/** Opacity (0–1) of a layer key. */
+export type OpacityOf = (key: string) => number;
 
 export class LeafletLayerSync {
   private readonly _exports = new Map<string, OnlineExportLayer>();
@@ -53,7 +69,11 @@ export class LeafletLayerSync {
     this._points = L.layerGroup([], { pane: POINT_PANE });
   }
 
-  apply(frame: DisplayFrame): void {
+  /**
+   * `localKeys` are the downloaded layers shown: their point markers share one pane, which takes
+   * the lowest of their opacities; their tiles each follow their own layer's.
+   */
+  apply(frame: DisplayFrame, opacityOf: OpacityOf = () => 1, localKeys: readonly string[] = []): void {
     const map = this._map;
     const wanted = new Set(frame.exports.map((e) => e.key));
     for (const [key, layer] of this._exports) {
@@ -63,12 +83,17 @@ export class LeafletLayerSync {
     }
     for (const e of frame.exports) {
       let layer = this._exports.get(e.key);
+      const pane = exportPaneOf(e.key);
       if (!layer) {
-        layer = new OnlineExportLayer(map, e.key);
+        ensurePane(map, pane, 250);
+        layer = new OnlineExportLayer(map, e.key, pane);
         this._exports.set(e.key, layer);
       }
+      setPaneOpacity(map, pane, opacityOf(e.key));
       layer.show(e.url, e.bounds);
     }
+    const localOpacity = localKeys.length > 0 ? Math.min(...localKeys.map(opacityOf)) : 1;
+    setPaneOpacity(map, POINT_PANE, localOpacity);
 
     // Polygons of every layer below the lines of every layer, each in the visible order.
     const wantedTiles = new Map<string, { index: number; kind: TileKind }>();
@@ -95,6 +120,7 @@ export class LeafletLayerSync {
         } else {
           layer.setZIndex(zIndex);
         }
+        layer.setOpacity(opacityOf(ref.key));
       }
     });
 

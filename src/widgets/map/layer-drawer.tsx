@@ -6,11 +6,12 @@ import {
   IonList,
   IonRadio,
   IonRadioGroup,
+  IonRange,
   IonSpinner,
   IonToggle,
 } from '@ionic/react';
 import { close, cloudDownloadOutline, cloudOutline, checkmarkCircle } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useProvider } from '../../context/registry';
 import { AuthProvider } from '../../providers/auth-provider';
 import { CatalogProvider } from '../../providers/catalog-provider';
@@ -87,25 +88,38 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
                     online: isOnline,
                     visible: layers.isVisible(key),
                   });
+                  const shown = state.checked && state.enabled;
                   return (
-                    <IonItem key={key} className="korvena-layer-item" data-key={key}>
-                      <IonToggle
-                        checked={state.checked}
-                        disabled={!state.enabled}
-                        justify="space-between"
-                        onIonChange={(e) => onToggle(key, e.detail.checked)}
-                      >
-                        <span className="korvena-layer-title">{service.judul}</span>
-                        <span className="korvena-layer-sub" data-downloaded={state.downloaded}>
-                          <IonIcon
-                            icon={state.downloaded ? checkmarkCircle : cloudOutline}
-                            aria-hidden="true"
+                    <Fragment key={key}>
+                      <IonItem className="korvena-layer-item" data-key={key}>
+                        <IonToggle
+                          checked={state.checked}
+                          disabled={!state.enabled}
+                          justify="space-between"
+                          onIonChange={(e) => onToggle(key, e.detail.checked)}
+                        >
+                          <span className="korvena-layer-title">{service.judul}</span>
+                          <span className="korvena-layer-sub" data-downloaded={state.downloaded}>
+                            <IonIcon
+                              icon={state.downloaded ? checkmarkCircle : cloudOutline}
+                              aria-hidden="true"
+                            />
+                            {state.subtitle}
+                            {layers.isLoading(key) && <IonSpinner name="crescent" aria-label="Memuat" />}
+                          </span>
+                        </IonToggle>
+                      </IonItem>
+                      {shown && (
+                        <IonItem className="korvena-layer-opacity-item" lines="none">
+                          <OpacitySlider
+                            title={service.judul}
+                            percent={layers.opacityPercent(key)}
+                            onInput={(p) => void layers.setOpacity(key, p, false)}
+                            onChange={(p) => void layers.setOpacity(key, p)}
                           />
-                          {state.subtitle}
-                          {layers.isLoading(key) && <IonSpinner name="crescent" aria-label="Memuat" />}
-                        </span>
-                      </IonToggle>
-                    </IonItem>
+                        </IonItem>
+                      )}
+                    </Fragment>
                   );
                 })}
               </IonList>
@@ -128,6 +142,34 @@ export function LayerDrawer({ open, onClose, onToggle, onChooseBasemap, onOpenDo
           </section>
         </div>
       </aside>
+    </div>
+  );
+}
+
+/** 0–100 % in steps of 5: the map follows while dragging, the setting is written on release. */
+function OpacitySlider(props: {
+  title: string;
+  percent: number;
+  onInput: (percent: number) => void;
+  onChange: (percent: number) => void;
+}) {
+  const value = (e: { detail: { value: unknown } }) => Number(e.detail.value);
+  return (
+    <div className="korvena-layer-opacity">
+      <IonRange
+        aria-label={`Opasitas ${props.title}`}
+        min={0}
+        max={100}
+        step={5}
+        value={props.percent}
+        onIonInput={(e) => props.onInput(value(e))}
+        onIonChange={(e) => props.onChange(value(e))}
+      >
+        <span slot="start" aria-hidden="true">
+          Opasitas
+        </span>
+      </IonRange>
+      <span className="korvena-layer-opacity-value">{props.percent}%</span>
     </div>
   );
 }

@@ -1,11 +1,13 @@
 // The app's interactive map: Leaflet over the chosen basemap, tiles through the disk cache.
 // Screens add their own layers through the L.Map handed to onReady.
 import { useIonViewDidEnter } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useProvider } from '../../context/registry';
 import type { GeoBounds, GeoPoint } from '../../core/geo-types';
 import { LayerProvider } from '../../providers/layer-provider';
 import { NetworkProvider } from '../../providers/network-provider';
+import { showSnack } from '../notice';
+import { useScreen } from '../screen-handle';
 import { CachingTileLayer } from './caching-tile-layer';
 import { L, toLatLngBounds } from './leaflet-setup';
 
@@ -17,6 +19,10 @@ export const DEFAULT_MAP_ZOOM = 7;
 export const MIN_MAP_ZOOM = 4;
 export const MAX_MAP_ZOOM = 19;
 export const PORTAL_ATTRIBUTION = 'Portal KORVENA Tavlon';
+
+export function pastCachedZoomText(zoom: number): string {
+  return `Basemap offline tersedia sampai zoom ${zoom}; gambar diperbesar.`;
+}
 
 export interface MapViewProps {
   initialBounds?: GeoBounds;
@@ -32,12 +38,41 @@ export interface MapViewProps {
   maxZoom?: number;
   /** Accessible name of the map region. */
   label?: string;
+  /** Offline past the highest stored basemap zoom, say so once per visit (on by default). */
+  notePastCachedZoom?: boolean;
 }
 
 export function MapView(props: MapViewProps) {
   const layers = useProvider(LayerProvider);
   const { isOnline } = useProvider(NetworkProvider);
   const basemap = layers.basemap;
+  const offline = !isOnline;
+  const screen = useScreen();
+  // A bulk download that ends, or going offline, asks the disk again which zooms it holds.
+  const [cacheVersion, setCacheVersion] = useState(0);
+  const downloading = layers.tileDownloading;
+  const wasDownloading = useRef(downloading);
+  useEffect(() => {
+    if (wasDownloading.current && !downloading) setCacheVersion((v) => v + 1);
+    wasDownloading.current = downloading;
+  }, [downloading]);
+  const provider = useMemo(
+    () => layers.tileProvider(),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new provider re-reads the stored zooms
+    [basemap, layers, cacheVersion, offline],
+  );
+  // undefined while unknown, null when nothing of this basemap is stored.
+  const [cachedMax, setCachedMax] = useState<{ provider: unknown; zoom: number | null }>();
+  useEffect(() => {
+    let live = true;
+    void provider.highestCachedZoom().then((zoom) => {
+      if (live) setCachedMax({ provider, zoom: zoom ?? null });
+    });
+    return () => {
+      live = false;
+    };
+  }, [provider]);
+  const storedZoom = cachedMax?.provider === provider ? cachedMax.zoom : undefined;
   const hostRef = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const tilesRef = useRef<CachingTileLayer | null>(null);
@@ -103,13 +138,20 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  // The basemap layer is rebuilt whenever the choice changes.
+  // The basemap layer is rebuilt whenever the choice, the connection or the stored zooms change.
+  // Offline, zooms past the highest stored one take that one's tiles, enlarged by Leaflet, so
+  // nothing is asked for that the disk cannot have.
+  const nativeZoom =
+    offline && typeof storedZoom === 'number'
+      ? Math.min(basemap.maxNativeZoom, storedZoom)
+      : basemap.maxNativeZoom;
   useEffect(() => {
     const map = mapRef.current;
     if (!map) return;
     const tiles = new CachingTileLayer(basemap.urlTemplate, {
-      provider: layers.tileProvider(),
-      maxNativeZoom: basemap.maxNativeZoom,
+      provider,
+      offline,
+      maxNativeZoom: nativeZoom,
       maxZoom: MAX_MAP_ZOOM,
       attribution: basemap.attribution,
       className: 'korvena-basemap',
@@ -122,7 +164,24 @@ export function MapView(props: MapViewProps) {
       tilesRef.current = null;
       tiles.remove();
     };
-  }, [basemap, layers]);
+  }, [basemap, provider, offline, nativeZoom]);
+
+  // The quiet note, once per visit of the screen.
+  const noted = useRef(false);
+  useEffect(() => {
+    const map = mapRef.current;
+    if (!map || !offline || typeof storedZoom !== 'number' || props.notePastCachedZoom === false) return;
+    const check = () => {
+      const zoom = map.getZoom() as number | undefined;
+      // Before its first view the map has no zoom.
+      if (noted.current || zoom === undefined || !(zoom > storedZoom + 0.01)) return;
+      noted.current = true;
+      showSnack(screen, pastCachedZoomText(storedZoom));
+    };
+    check();
+    map.on('zoomend', check);
+    return () => void map.off('zoomend', check);
+  }, [offline, storedZoom, screen, props.notePastCachedZoom]);
 
   // Tiles that failed while the network was down or the server erred are asked for again when the
   // connection comes back and when the screen is shown again.
@@ -131,6 +190,7 @@ export function MapView(props: MapViewProps) {
   }, [isOnline]);
 
   useIonViewDidEnter(() => {
+    noted.current = false;
     mapRef.current?.invalidateSize();
     tilesRef.current?.retryFailed();
   });

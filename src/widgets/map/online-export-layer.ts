@@ -3,7 +3,6 @@
 // pan never shows an empty or misplaced layer while the server draws.
 import L from 'leaflet';
 import type { GeoBounds } from '../../core/geo-types';
-import { EXPORT_OPACITY } from '../../services/map/map-layer-display';
 import { toLatLngBounds } from './leaflet-setup';
 
 export const EXPORT_PANE = 'korvenaExport';
@@ -16,6 +15,8 @@ export class OnlineExportLayer {
   constructor(
     private readonly _map: L.Map,
     readonly key: string,
+    /** The layer's own pane, whose opacity is the layer's. */
+    private readonly _pane: string = EXPORT_PANE,
   ) {}
 
   show(url: string, bounds: GeoBounds): void {
@@ -23,8 +24,7 @@ export class OnlineExportLayer {
     this._url = url;
     this._loading?.remove();
     const overlay = L.imageOverlay(url, toLatLngBounds(bounds), {
-      pane: EXPORT_PANE,
-      opacity: EXPORT_OPACITY,
+      pane: this._pane,
       className: 'korvena-export-image',
       alt: '',
       interactive: false,
