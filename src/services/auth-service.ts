@@ -131,7 +131,10 @@ export class AuthService {
     const raw = this._storage.prefs.getString(kUserJson);
     const user = raw === undefined ? null : decodeUser(raw);
     if (!user || user.email.toLowerCase() !== email.trim().toLowerCase()) return false;
-    const [salt, hash] = await Promise.all([this._storage.secure.read(kSalt), this._storage.secure.read(kHash)]);
+    const [salt, hash] = await Promise.all([
+      this._storage.secure.read(kSalt),
+      this._storage.secure.read(kHash),
+    ]);
     return Boolean(salt) && Boolean(hash);
   }
 

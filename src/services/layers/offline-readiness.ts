@@ -96,7 +96,8 @@ const TILE_NAME = /\/(\d+)\/(\d+)\.png$/;
 /**
  * Stored tiles of the plan per zoom. One listing per zoom directory instead of a stat per planned
  * tile (21,766 up to zoom 13); tiles outside the bounds (viewed elsewhere) and temporary siblings
- * do not count, nor an empty file (the map would fetch it again).
+ * do not count. Tiles are written by atomic replace, so a listed tile is whole; an empty file only
+ * drops out where the listing knows sizes.
  */
 export async function basemapCoverage(
   files: FileSystemPort,
@@ -215,7 +216,8 @@ function basemapLine(inputs: ReadinessInputs): ReadinessLine {
   } else if (complete.length > 0) {
     detail = `Lengkap untuk ${zoomSpan(complete)}; zoom ${BASEMAP_READY_ZOOM} belum lengkap. Tanpa internet, peta dasar kosong di area yang belum tersimpan.`;
   } else {
-    detail = 'Belum tersimpan untuk seluruh provinsi. Tanpa internet, peta dasar kosong di area yang belum tersimpan.';
+    detail =
+      'Belum tersimpan untuk seluruh provinsi. Tanpa internet, peta dasar kosong di area yang belum tersimpan.';
   }
   if (ok) return { id: 'basemap', title, ok, detail };
   if (!basemap.allowsBulkDownload) {
@@ -237,7 +239,8 @@ function loginLine(inputs: ReadinessInputs): ReadinessLine {
       id: 'login',
       title,
       ok: false,
-      detail: 'Mode tamu tidak dapat mengunduh data. Masuk sekali saat online agar akun dapat dipakai offline.',
+      detail:
+        'Mode tamu tidak dapat mengunduh data. Masuk sekali saat online agar akun dapat dipakai offline.',
       fix: { kind: 'login', label: 'Masuk' },
     };
   }
@@ -262,7 +265,8 @@ function locationLine(permission: LocationPermission): ReadinessLine {
       id: 'location',
       title,
       ok: false,
-      detail: 'Izin lokasi ditolak permanen. Aktifkan lewat pengaturan browser atau aplikasi, lalu buka halaman ini lagi.',
+      detail:
+        'Izin lokasi ditolak permanen. Aktifkan lewat pengaturan browser atau aplikasi, lalu buka halaman ini lagi.',
     };
   }
   return {
@@ -277,7 +281,9 @@ function locationLine(permission: LocationPermission): ReadinessLine {
 function storageLine(s: StorageReport): ReadinessLine {
   const title = 'Penyimpanan perangkat';
   const free =
-    s.quotaBytes !== undefined && s.usedBytes !== undefined ? Math.max(0, s.quotaBytes - s.usedBytes) : undefined;
+    s.quotaBytes !== undefined && s.usedBytes !== undefined
+      ? Math.max(0, s.quotaBytes - s.usedBytes)
+      : undefined;
   const used = s.usedBytes !== undefined ? `Terpakai ${formatBytes(s.usedBytes)}` : undefined;
   const figures = [used, free !== undefined ? `tersisa ${formatBytes(free)}` : undefined]
     .filter(Boolean)
