@@ -40,6 +40,7 @@ const others = {
   ),
   feedback: lazyScreen(() => import('../screens/feedback-screen').then((m) => m.FeedbackScreen)),
   profile: lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen)),
+  readiness: lazyScreen(() => import('../screens/readiness-screen').then((m) => m.ReadinessScreen)),
 };
 
 const entryScreens: Record<string, LazyScreen> = {
@@ -188,6 +189,7 @@ export function AppRoutes() {
         <Route path="/pengaduan/:id" element={<Deferred screen={others.complaintDetail} />} />
         <Route path={Paths.feedback} element={<Deferred screen={others.feedback} />} />
         <Route path={Paths.profile} element={<Deferred screen={others.profile} />} />
+        <Route path={Paths.readiness} element={<Deferred screen={others.readiness} />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -18,4 +18,5 @@ export const Paths = {
   complaintDetail: (id: number | string) => `/pengaduan/${id}`,
   feedback: '/feedback',
   profile: '/profile',
+  readiness: '/kesiapan-offline',
 } as const;
