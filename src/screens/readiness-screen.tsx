@@ -1,4 +1,4 @@
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewWillEnter } from '@ionic/react';
 import { useRootNavigate, useServices } from '../context/app-context';
 import { useProvider } from '../context/registry';
 import { Paths } from '../context/paths';
@@ -40,6 +40,8 @@ export function ReadinessScreen() {
   const identify = useProvider(IdentifyProvider);
   const { isOnline } = useProvider(NetworkProvider);
   const { report, coverage, reread } = useReadiness();
+  // Coming back from the download screen or the settings: read the device again.
+  useIonViewWillEnter(reread);
 
   const online = (): boolean => {
     if (!isOnline) showSnack(screen, NEEDS_ONLINE, { error: true });
@@ -161,7 +163,7 @@ export function ReadinessScreen() {
   };
 
   return (
-    <IonPage>
+    <IonPage className="korvena-readiness">
       <KorvenaAppBar title="Kesiapan Offline" />
       <IonContent>
         <div className="readiness-body">
