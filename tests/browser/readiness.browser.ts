@@ -2,7 +2,7 @@
 // at first, then fixed from the screen itself: the Pola Ruang layer, the basemap to zoom 11, the
 // location permission; and with the origin's quota shrunk, the storage line turns to a warning.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { capQuota } from '../helpers/browser-faults';
+import { capQuota, STORAGE_FULL_TEXT } from '../helpers/browser-faults';
 import { expectAccessible, screen, screenshot, settleAnimations } from '../helpers/browser';
 import { shownPage } from '../helpers/identify';
 import { installLayers, catalogOf } from '../helpers/layers';
@@ -77,11 +77,12 @@ test('before and after preparing: the layer, the basemap to zoom 11 and the loca
   await expectAccessible(page);
 });
 
-test('a layer installed before, and a nearly full origin: the storage line warns with its fix', async ({
+test('a layer installed before, then a full origin: the basemap download fails and the storage line says why', async ({
   page,
   context,
   baseURL,
 }) => {
+  test.setTimeout(120_000);
   await logInAsNewUser(page, 'Penguji Kuota');
   const catalog = await catalogOf(baseURL!);
   await installLayers(page, baseURL!, [catalog.polaRuang]);
@@ -89,17 +90,21 @@ test('a layer installed before, and a nearly full origin: the storage line warns
   await expect(screen(page, 'home')).toBeVisible();
   await openFromHome(page);
   await expect(check(page, 'layer:pola_ruang')).toContainText('Terunduh dan terbaru');
-  await expect(check(page, 'storage')).not.toContainText('hampir penuh');
+  await expect(check(page, 'storage')).not.toContainText('penuh');
 
-  const quota = await capQuota(context, page, 5 * 1024 * 1024);
+  // Room for a few tiles, not for the province.
+  const quota = await capQuota(context, page, 64 * 1024);
   try {
-    await page.goBack();
-    await expect(screen(page, 'home')).toBeVisible();
-    await openFromHome(page);
+    const basemap = check(page, 'basemap');
+    await basemap.getByRole('button', { name: 'Unduh basemap' }).click();
+    await expect(basemap.getByRole('alert')).toHaveText(STORAGE_FULL_TEXT, { timeout: 60_000 });
     const storage = check(page, 'storage');
-    await expect(storage).toContainText('Ruang penyimpanan hampir penuh');
-    await expect(storage).toContainText(/tersisa (\d+(,\d+)? (B|KB|MB))/);
+    await expect(storage).toContainText(
+      'Penyimpanan perangkat penuh: unduhan terakhir tidak dapat disimpan.',
+    );
+    expect((await coverage(page)).slice(0, 4)).not.toEqual([100, 100, 100, 100]);
     await settleAnimations(page);
+    await storage.scrollIntoViewIfNeeded();
     await screenshot(page, 'readiness-quota');
     await expectAccessible(page);
     await storage.getByRole('button', { name: 'Kelola data' }).click();

@@ -224,6 +224,7 @@ describe('the decisions', () => {
       'storage',
       'Kelola data',
     ],
+    ['a download failed for want of room', { storageFull: true }, 'storage', 'Kelola data'],
     ['catalog never synced', { lastSync: undefined }, 'catalog', 'Sinkronkan'],
     ['catalog synced without rules', { zonasiCount: 0 }, 'catalog', 'Sinkronkan'],
     ['catalog eight days old', { lastSync: new Date('2026-12-13T09:00:00') }, 'catalog', 'Sinkronkan'],

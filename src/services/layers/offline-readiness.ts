@@ -63,6 +63,11 @@ export interface ReadinessInputs {
   offlineLogin: boolean;
   location: LocationPermission;
   storage: StorageReport;
+  /**
+   * A download just failed for want of room. Browsers may report a quota far above what the origin
+   * can still write, so a failed write is the surer sign.
+   */
+  storageFull?: boolean;
   lastSync: Date | undefined;
   zonasiCount: number;
   outbox: number;
@@ -278,7 +283,7 @@ function locationLine(permission: LocationPermission): ReadinessLine {
   };
 }
 
-function storageLine(s: StorageReport): ReadinessLine {
+function storageLine(s: StorageReport, full: boolean): ReadinessLine {
   const title = 'Penyimpanan perangkat';
   const free =
     s.quotaBytes !== undefined && s.usedBytes !== undefined
@@ -289,6 +294,15 @@ function storageLine(s: StorageReport): ReadinessLine {
     .filter(Boolean)
     .join(' • ');
   const tail = figures ? ` ${figures}.` : '';
+  if (full) {
+    return {
+      id: 'storage',
+      title,
+      ok: false,
+      detail: `Penyimpanan perangkat penuh: unduhan terakhir tidak dapat disimpan. Hapus layer yang tidak dipakai atau kosongkan ruang perangkat.${tail}`,
+      fix: { kind: 'openDownload', label: 'Kelola data' },
+    };
+  }
   if (free !== undefined && free < LOW_FREE_BYTES) {
     return {
       id: 'storage',
@@ -368,7 +382,7 @@ export function readinessReport(inputs: ReadinessInputs): ReadinessReport {
     basemapLine(inputs),
     loginLine(inputs),
     locationLine(inputs.location),
-    storageLine(inputs.storage),
+    storageLine(inputs.storage, inputs.storageFull === true),
     catalogLine(inputs),
     outboxLine(inputs.outbox),
   ];

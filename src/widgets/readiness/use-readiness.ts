@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useServices } from '../../context/app-context';
 import { useProvider } from '../../context/registry';
 import { AppConstants } from '../../core/constants';
+import { STORAGE_FULL } from '../../core/value-forms';
 import { AuthProvider } from '../../providers/auth-provider';
 import { CatalogProvider } from '../../providers/catalog-provider';
 import { FeedbackProvider } from '../../providers/feedback-provider';
@@ -78,6 +79,7 @@ export function useReadiness(): {
     offlineLogin: facts.offlineLogin,
     location: facts.location,
     storage: facts.storage,
+    storageFull: [...layers.errors.values(), layers.tileError].includes(STORAGE_FULL),
     lastSync: catalog.lastSync,
     zonasiCount: catalog.zonasi.length,
     outbox: pengaduan.pending.length + feedback.pending.length + identify.pendingCount,
