@@ -131,7 +131,7 @@ export function ReadinessScreen() {
           <CoverageBars coverage={coverage} />
           {layers.tileDownloading && p && <FixProgress label={tileProgressText(p)} value={p.fraction} />}
           {layers.tileError !== undefined && (
-            <p className="korvena-service-error" role="alert">
+            <p className="readiness-error" role="alert">
               {layers.tileError}
             </p>
           )}
@@ -145,7 +145,7 @@ export function ReadinessScreen() {
         <>
           {p && <FixProgress label={downloadProgressText(p)} value={p.fraction} />}
           {!p && error !== undefined && (
-            <p className="korvena-service-error" role="alert">
+            <p className="readiness-error" role="alert">
               {error}
             </p>
           )}

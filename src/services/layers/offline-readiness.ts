@@ -295,11 +295,12 @@ function storageLine(s: StorageReport, full: boolean): ReadinessLine {
     .join(' • ');
   const tail = figures ? ` ${figures}.` : '';
   if (full) {
+    // The estimate's free space is what failed to hold: only the used figure is worth showing.
     return {
       id: 'storage',
       title,
       ok: false,
-      detail: `Penyimpanan perangkat penuh: unduhan terakhir tidak dapat disimpan. Hapus layer yang tidak dipakai atau kosongkan ruang perangkat.${tail}`,
+      detail: `Penyimpanan perangkat penuh: unduhan terakhir tidak dapat disimpan. Hapus layer yang tidak dipakai atau kosongkan ruang perangkat.${used ? ` ${used}.` : ''}`,
       fix: { kind: 'openDownload', label: 'Kelola data' },
     };
   }
