@@ -32,6 +32,11 @@ test('before and after preparing: the layer, the basemap to zoom 11 and the loca
 }) => {
   test.setTimeout(150_000);
   await logInAsNewUser(page, 'Penguji Kesiapan');
+  await screen(page, 'home')
+    .getByRole('button', { name: /Kesiapan Offline/ })
+    .scrollIntoViewIfNeeded();
+  await settleAnimations(page);
+  await screenshot(page, 'readiness-home-card');
   const readiness = await openFromHome(page);
 
   const pola = check(page, 'layer:pola_ruang');
