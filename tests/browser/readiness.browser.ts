@@ -6,7 +6,7 @@ import { capQuota, STORAGE_FULL_TEXT } from '../helpers/browser-faults';
 import { expectAccessible, screen, screenshot, settleAnimations } from '../helpers/browser';
 import { shownPage } from '../helpers/identify';
 import { installLayers, catalogOf } from '../helpers/layers';
-import { logInAsNewUser } from '../helpers/session';
+import { logInAsNewUser, navigateInApp, screensLoaded } from '../helpers/session';
 
 const check = (page: Page, id: string): Locator =>
   shownPage(page, 'korvena-readiness').locator(`[data-check="${id}"]`);
@@ -117,4 +117,23 @@ test('a layer installed before, then a full origin: the basemap download fails a
   } finally {
     await quota.restore();
   }
+});
+
+test('the profile leads to the readiness screen, which reads the stored state without the network', async ({
+  page,
+  context,
+}) => {
+  await logInAsNewUser(page, 'Penguji Profil');
+  await screensLoaded(page);
+  await navigateInApp(page, '/profile');
+  const profile = shownPage(page, 'korvena-profile');
+  await context.setOffline(true);
+  await profile.getByText('Kesiapan Offline').click();
+  const readiness = shownPage(page, 'korvena-readiness');
+  await expect(check(page, 'login')).toContainText('Akun ini dapat masuk tanpa internet');
+  await expect(check(page, 'catalog')).toContainText(/Disinkronkan (baru saja|\d+ menit yang lalu)/);
+  await check(page, 'layer:pola_ruang').getByRole('button', { name: 'Unduh' }).click();
+  await expect(page.getByText('Langkah ini memerlukan koneksi internet.')).toBeVisible();
+  await expect(readiness.locator('.readiness-summary-title')).toHaveText(/hal perlu disiapkan/);
+  await context.setOffline(false);
 });
