@@ -43,6 +43,7 @@ const others = {
   feedback: lazyScreen(() => import('../screens/feedback-screen').then((m) => m.FeedbackScreen)),
   profile: lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen)),
   outbox: lazyScreen(() => import('../screens/outbox-screen').then((m) => m.OutboxScreen)),
+  readiness: lazyScreen(() => import('../screens/readiness-screen').then((m) => m.ReadinessScreen)),
 };
 
 const entryScreens: Record<string, LazyScreen> = {
@@ -217,6 +218,7 @@ export function AppRoutes() {
         <Route path={Paths.feedback} element={<Deferred screen={others.feedback} />} />
         <Route path={Paths.profile} element={<Deferred screen={others.profile} />} />
         <Route path={Paths.outbox} element={<Deferred screen={others.outbox} />} />
+        <Route path={Paths.readiness} element={<Deferred screen={others.readiness} />} />
         <Route path="*" element={<Navigate to="/" replace />} />
       </IonRouterOutlet>
     </IonReactRouter>

@@ -21,4 +21,5 @@ export const Paths = {
   feedback: '/feedback',
   profile: '/profile',
   outbox: '/kotak-keluar',
+  readiness: '/kesiapan-offline',
 } as const;

@@ -109,6 +109,19 @@ export interface FileSystemPort {
    * when the user starts downloading data. Absent where stored data is never evicted (native, Node).
    */
   requestPersistence?(): Promise<boolean>;
+  /**
+   * Whether the storage is persistent and how much of the quota is used. Absent where the platform
+   * cannot tell (native); there stored data is never evicted.
+   */
+  storageStatus?(): Promise<StorageStatus>;
+}
+
+export interface StorageStatus {
+  persisted: boolean;
+  /** Bytes the origin uses, when known. */
+  usedBytes?: number;
+  /** Bytes the origin may use in all, when known. */
+  quotaBytes?: number;
 }
 
 /** Connection types as the platform reports them; 'none' means no connection. */

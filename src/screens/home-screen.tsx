@@ -48,6 +48,7 @@ import {
 import '../widgets/home/home.css';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { OnlineBadge } from '../widgets/online-badge';
+import { readinessIcon } from '../widgets/readiness/readiness-parts';
 import { useScreen } from '../widgets/screen-handle';
 import { useOpenPendingLink } from '../widgets/pending-link-opener';
 
@@ -253,6 +254,16 @@ export function HomeScreen() {
               text="Unduh layer Pola Ruang Tavlon 2023 agar cek peruntukan bisa dilakukan tanpa internet."
               onTap={() => open(Paths.download)}
               className="home-offline-prep"
+            />
+          )}
+          {!guest && (
+            <LinkCard
+              icon={readinessIcon}
+              color="#0F766E"
+              title="Kesiapan Offline"
+              text="Periksa layer, peta dasar, login, dan penyimpanan sebelum bekerja tanpa internet."
+              onTap={() => open(Paths.readiness)}
+              className="home-readiness"
             />
           )}
         </div>

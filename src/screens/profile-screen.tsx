@@ -48,6 +48,7 @@ import { openableLink, portalLinks, type PortalLink } from '../widgets/profile/p
 import { ProfileHeader, Row, RowCard } from '../widgets/profile/profile-parts';
 import '../widgets/profile/profile.css';
 import { useScreen } from '../widgets/screen-handle';
+import { readinessIcon } from '../widgets/readiness/readiness-parts';
 
 /** The tile cache size, and the portal links when online (none on any failure). */
 async function readDeviceInfo(registry: ProviderRegistry): Promise<{ bytes: number; links?: PortalLink[] }> {
@@ -285,6 +286,14 @@ export function ProfileScreen() {
               text="Langkah-langkah memakai setiap fitur"
               onTap={() => router.push(Paths.guide, 'forward', 'push')}
             />
+            {!guest && (
+              <Row
+                icon={readinessIcon}
+                title="Kesiapan Offline"
+                text="Periksa apa yang perlu disiapkan untuk bekerja tanpa internet"
+                onTap={() => router.push(Paths.readiness, 'forward', 'push')}
+              />
+            )}
           </RowCard>
 
           <SectionTitle title="Tentang" />

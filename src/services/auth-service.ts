@@ -126,6 +126,18 @@ export class AuthService {
     await this._storage.prefs.setBool(kLoggedOut, true);
   }
 
+  /** Whether this device can log this account in without the network (its verifier is stored). */
+  async hasOfflineVerifier(email: string): Promise<boolean> {
+    const raw = this._storage.prefs.getString(kUserJson);
+    const user = raw === undefined ? null : decodeUser(raw);
+    if (!user || user.email.toLowerCase() !== email.trim().toLowerCase()) return false;
+    const [salt, hash] = await Promise.all([
+      this._storage.secure.read(kSalt),
+      this._storage.secure.read(kHash),
+    ]);
+    return Boolean(salt) && Boolean(hash);
+  }
+
   private async _fetchAndStoreUser(): Promise<AppUser> {
     const answer = await this._api.get('me');
     const user = AppUser.fromJson(answer.user);

@@ -73,6 +73,7 @@ test('every screen of a signed-in user: 44 × 44 px targets, readable text over 
     ['/pengaduan/baru', 'korvena-complaint-form-screen'],
     ['/feedback', 'korvena-feedback-screen'],
     ['/profile', 'korvena-profile'],
+    ['/kesiapan-offline', 'korvena-readiness'],
     ['/map', 'korvena-map-screen'],
   ];
   for (const [path, pageClass] of screens) {

@@ -6,6 +6,7 @@ import {
   type FileStat,
   type FileSystemPort,
   type FileWriter,
+  type StorageStatus,
 } from '../ports';
 
 // The documents directory on the Origin Private File System. Paths are "/docs/..." strings split on
@@ -41,6 +42,17 @@ export class OpfsFileSystem implements FileSystemPort {
       return storage.persist();
     })().catch(() => false);
     return this._persistence;
+  }
+
+  async storageStatus(): Promise<StorageStatus> {
+    const storage = navigator.storage as Partial<StorageManager> | undefined;
+    const persisted = storage?.persisted ? await storage.persisted().catch(() => false) : false;
+    const estimate = storage?.estimate ? await storage.estimate().catch(() => undefined) : undefined;
+    return {
+      persisted,
+      ...(estimate?.usage !== undefined ? { usedBytes: estimate.usage } : {}),
+      ...(estimate?.quota !== undefined ? { quotaBytes: estimate.quota } : {}),
+    };
   }
 
   async init(): Promise<string> {
