@@ -57,7 +57,7 @@ function parseSize(raw: string | undefined, maxSide: number): [number, number] {
 }
 
 /** Feature layers drawn for a `layers` value such as "show:15" or "hide:14"; groups stand for their members. */
-export function visibleLayers(service: DatasetService, spec: string | undefined): DatasetLayer[] {
+export function visibleLayers(service: DatasetService, layersParam: string | undefined): DatasetLayer[] {
   const expand = (ids: number[]): Set<number> => {
     const out = new Set<number>();
     const walk = (id: number) => {
@@ -70,8 +70,8 @@ export function visibleLayers(service: DatasetService, spec: string | undefined)
     return out;
   };
   const all = service.layers.filter((l) => l.type !== 'Group Layer');
-  if (spec === undefined) return all;
-  const m = /^(show|hide|include|exclude):\s*([\d,\s]*)$/i.exec(spec);
+  if (layersParam === undefined) return all;
+  const m = /^(show|hide|include|exclude):\s*([\d,\s]*)$/i.exec(layersParam);
   if (!m) throw failed("'layers' parameter is invalid");
   const ids = expand(
     m[2]!
