@@ -161,6 +161,15 @@ function AreaWorkspace() {
   }, [map, linked]);
 
   // A tap adds a vertex only once it is clearly not the start of a double-tap, which zooms.
+  const filterRef = useRef<TapFilter<GeoPoint> | null>(null);
+  /** A button's change to the drawing; a tap still waiting to count is dropped first. */
+  const editDraft = useCallback(
+    (op: (d: AreaDraft) => AreaDraft) => {
+      filterRef.current?.drop();
+      setDraft(op);
+    },
+    [setDraft],
+  );
   const addVertex = useCallback(
     (p: GeoPoint) => {
       const before = draftRef.current.points.length;
@@ -173,8 +182,12 @@ function AreaWorkspace() {
   useEffect(() => {
     if (!map) return;
     const filter = new TapFilter<GeoPoint>(addVertex, browserTimers);
-    const onClick = (e: L.LeafletMouseEvent) =>
+    filterRef.current = filter;
+    // The lock counts as it is when the finger lands, not when the tap is confirmed.
+    const onClick = (e: L.LeafletMouseEvent) => {
+      if (!draftRef.current.drawing) return;
       filter.tap({ lat: e.latlng.lat, lng: e.latlng.lng }, e.containerPoint.x, e.containerPoint.y);
+    };
     const onGesture = () => filter.doubleTap();
     // The note goes once every vertex is back in view.
     const onMoved = () => setOffscreen((n) => (n > 0 ? countOffscreen(map, draftRef.current.points) : 0));
@@ -183,6 +196,7 @@ function AreaWorkspace() {
     map.on('moveend', onMoved);
     return () => {
       filter.dispose();
+      filterRef.current = null;
       map.off('click', onClick);
       map.off('dblclick zoomstart', onGesture);
       map.off('moveend', onMoved);
@@ -379,7 +393,7 @@ function AreaWorkspace() {
             </IonButton>
             <IonButton
               disabled={!hasPoints}
-              onClick={() => setDraft(AreaDraftOps.clear)}
+              onClick={() => editDraft(AreaDraftOps.clear)}
               title="Hapus semua"
               aria-label="Hapus semua"
             >
@@ -397,8 +411,8 @@ function AreaWorkspace() {
               text={panelText(draft)}
               drawing={draft.drawing}
               hasPoints={hasPoints}
-              onUndo={() => setDraft(AreaDraftOps.undo)}
-              onToggleLock={() => setDraft(AreaDraftOps.toggleLock)}
+              onUndo={() => editDraft(AreaDraftOps.undo)}
+              onToggleLock={() => editDraft(AreaDraftOps.toggleLock)}
             />
             {offscreen > 0 && (
               <div className={`korvena-area-offscreen ${SNACK_ANCHOR_CLASS}`} role="status">

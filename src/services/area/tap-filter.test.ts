@@ -53,6 +53,17 @@ describe('TapFilter', () => {
       [],
     ],
     [
+      'a waiting tap dropped because the drawing changed (cleared, undone, locked) never counts',
+      (h) => {
+        h.filter.tap('a', 10, 10);
+        h.advance(100);
+        h.filter.drop();
+        h.advance(DOUBLE_TAP_MS);
+        h.filter.tap('b', 10, 10);
+      },
+      ['b'],
+    ],
+    [
       'two quick taps far apart are two taps, in order',
       (h) => {
         h.filter.tap('a', 10, 10);

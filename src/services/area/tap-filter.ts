@@ -42,9 +42,14 @@ export class TapFilter<P> {
     this._doubleUntil = this._now() + DOUBLE_TAP_MS;
   }
 
-  dispose(): void {
+  /** Drops the waiting tap: the drawing changed under it (cleared, undone, locked). */
+  drop(): void {
     if (this._pending) this._timers.clear(this._pending.timer);
     this._pending = undefined;
+  }
+
+  dispose(): void {
+    this.drop();
   }
 
   private _fire(): void {
