@@ -87,7 +87,8 @@ test('a triangle drawn by taps: live area, online analysis, lock, undo and clear
   await area.getByRole('button', { name: 'Hapus titik terakhir' }).click();
   await expect(panel(area)).toHaveText('2 titik • ±0.00 ha');
   await expect(card).toHaveCount(0);
-  await tapMap(area, 120, 300);
+  // Elsewhere: a second tap at the same spot this soon would be a double-tap, which zooms.
+  await tapMap(area, 170, 320);
   await expect(area.locator('.korvena-area-vertex')).toHaveCount(3);
 
   // The lock button toggles by itself; clear empties everything.

@@ -207,13 +207,12 @@ test('history: pending badge, upload offline and online, detail sheet, clear', a
   await expect(snack(page, 'Perlu koneksi internet untuk sinkronisasi.')).toBeVisible();
   await expect(upload).toBeVisible();
 
+  // Back online, the app sends what waits by itself, without a tap.
+  await page.unroute(uploads);
   await context.setOffline(false);
   await expect(screen).toHaveAttribute('data-online', 'true');
-  await page.unroute(uploads);
-  await upload.click();
-  await expect(snack(page, '1 hasil terkirim ke website KORVENA.')).toBeVisible();
-  expect(await portalHistoryCount(page, account.email)).toBe(1);
   await expect(upload).toHaveCount(0);
+  expect(await portalHistoryCount(page, account.email)).toBe(1);
   await expect(cards.nth(0).getByRole('img', { name: 'Sudah tersinkron' })).toBeVisible();
   await expect(cards.nth(1).getByRole('img', { name: 'Belum tersinkron' })).toBeVisible();
 

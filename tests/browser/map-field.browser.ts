@@ -224,7 +224,7 @@ test('area: a double-tap zooms without a vertex, vertices out of view are shown 
   await installPolaRuang(page, baseURL!);
   let area = await showAreaScreen(page);
   // The downloaded plan under the drawing.
-  await expect(area.locator('canvas.korvena-raster-layer')).toHaveCount(1);
+  await expect(area.locator('.korvena-raster-layer[data-layer="pola_ruang"]')).toHaveCount(1);
 
   const map = area.locator('.korvena-map');
   const box = (await map.boundingBox())!;
@@ -303,7 +303,7 @@ test('the opacity of a visible layer is set in the drawer and kept across a rest
 
   const open = async () => {
     const map = await openMap(page);
-    await expect(map.locator('canvas.korvena-raster-layer')).toHaveCount(1);
+    await expect(map.locator('.korvena-raster-layer[data-layer="pola_ruang"]')).toHaveCount(1);
     await map.getByRole('button', { name: 'Layer', exact: true }).click();
     const slider = page.getByRole('slider', { name: `Opasitas ${catalog.polaRuang.judul}` });
     await expect(slider).toBeVisible();
@@ -312,7 +312,9 @@ test('the opacity of a visible layer is set in the drawer and kept across a rest
   const paneOpacity = () =>
     page.evaluate(
       () =>
-        getComputedStyle(document.querySelector('.korvena-map-screen .leaflet-korvenaRaster-pane')!).opacity,
+        getComputedStyle(
+          document.querySelector('.korvena-map-screen .korvena-raster-layer[data-layer="pola_ruang"]')!,
+        ).opacity,
     );
 
   const { slider } = await open();

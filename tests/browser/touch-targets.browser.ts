@@ -74,6 +74,7 @@ test('every screen of a signed-in user: 44 × 44 px targets, readable text over 
     ['/feedback', 'korvena-feedback-screen'],
     ['/profile', 'korvena-profile'],
     ['/kesiapan-offline', 'korvena-readiness'],
+    ['/kotak-keluar', 'korvena-outbox-screen'],
     ['/map', 'korvena-map-screen'],
   ];
   for (const [path, pageClass] of screens) {
