@@ -17,14 +17,13 @@ import { LayerStore } from './layer-store';
 import {
   basemapCoverage,
   LOW_FREE_BYTES,
-  plannedAtZoom,
   readinessReport,
   storageReport,
   type ReadinessInputs,
   type ZoomCoverage,
 } from './offline-readiness';
 import { hasCachedTile, tileFilePath } from './tile-cache';
-import { countTiles, planTiles, TileAreaDownloader } from './tile-area-downloader';
+import { countTiles, planTiles, TileAreaDownloader, tilesAtZoom } from './tile-area-downloader';
 
 const province = AppConstants.tavlonBounds;
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -48,7 +47,7 @@ afterEach(async () => {
 });
 
 const full = (zoom: number): ZoomCoverage => {
-  const planned = plannedAtZoom(province, zoom);
+  const planned = tilesAtZoom(province, zoom);
   return { zoom, planned, cached: planned, percent: 100 };
 };
 
@@ -61,7 +60,7 @@ function readyInputs(catalog: ServiceCatalog, packages: readonly LayerPackage[])
     visibleKeys: [],
     basemap: { name: 'Esri Street', allowsBulkDownload: true },
     coverage: [8, 9, 10, 11, 12, 13].map((z) =>
-      z <= 11 ? full(z) : { zoom: z, planned: plannedAtZoom(province, z), cached: 0, percent: 0 },
+      z <= 11 ? full(z) : { zoom: z, planned: tilesAtZoom(province, z), cached: 0, percent: 0 },
     ),
     guest: false,
     offlineLogin: true,
@@ -108,14 +107,14 @@ describe('basemap coverage from the tile cache', () => {
     await storage.files.writeBytes(`${path(first!.x + 1, first!.y)}.tmp-abc`, PNG);
 
     const coverage = await basemapCoverage(storage.files, storage.tilesDir, street.id, province);
-    const planned10 = plannedAtZoom(province, 10);
+    const planned10 = tilesAtZoom(province, 10);
     expect(coverage).toEqual([
       full(8),
       full(9),
       { zoom: 10, planned: planned10, cached: 1, percent: Math.floor(100 / planned10) },
-      { zoom: 11, planned: plannedAtZoom(province, 11), cached: 0, percent: 0 },
-      { zoom: 12, planned: plannedAtZoom(province, 12), cached: 0, percent: 0 },
-      { zoom: 13, planned: plannedAtZoom(province, 13), cached: 0, percent: 0 },
+      { zoom: 11, planned: tilesAtZoom(province, 11), cached: 0, percent: 0 },
+      { zoom: 12, planned: tilesAtZoom(province, 12), cached: 0, percent: 0 },
+      { zoom: 13, planned: tilesAtZoom(province, 13), cached: 0, percent: 0 },
     ]);
     expect(coverage.reduce((n, c) => n + c.planned, 0)).toBe(
       countTiles(province, 13) - countTiles(province, 7),

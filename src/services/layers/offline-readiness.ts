@@ -7,7 +7,7 @@ import type { LayerPackage } from '../../models/layer-package';
 import { POLA_RUANG_KEY, type ServiceCatalog } from '../../models/map-service';
 import type { FileSystemPort, LocationPermission } from '../../platform/ports';
 import { AppStorage } from '../../core/storage/app-storage';
-import { lat2y, lon2x } from './tile-area-downloader';
+import { tileRangeAt, tilesAtZoom } from './tile-area-downloader';
 import { NO_BULK_DOWNLOAD_SUFFIX } from './basemap-state';
 
 /** The zoom levels whose coverage is shown. */
@@ -81,21 +81,6 @@ export interface ReadinessReport {
   summary: string;
 }
 
-/** The planned column and row ranges of one zoom level, as the bulk download walks them. */
-function zoomRange(bounds: GeoBounds, z: number) {
-  return {
-    x0: lon2x(z, bounds.west),
-    x1: lon2x(z, bounds.east),
-    y0: lat2y(z, bounds.north),
-    y1: lat2y(z, bounds.south),
-  };
-}
-
-export function plannedAtZoom(bounds: GeoBounds, z: number): number {
-  const r = zoomRange(bounds, z);
-  return (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
-}
-
 const TILE_NAME = /\/(\d+)\/(\d+)\.png$/;
 
 /**
@@ -113,8 +98,8 @@ export async function basemapCoverage(
 ): Promise<ZoomCoverage[]> {
   return Promise.all(
     zooms.map(async (zoom) => {
-      const planned = plannedAtZoom(bounds, zoom);
-      const r = zoomRange(bounds, zoom);
+      const planned = tilesAtZoom(bounds, zoom);
+      const r = tileRangeAt(bounds, zoom);
       const dir = `${tilesDir}/${basemapId}/${zoom}`;
       let cached = 0;
       let entries: Awaited<ReturnType<FileSystemPort['list']>> = [];

@@ -37,24 +37,37 @@ export function lat2y(z: number, lat: number): number {
   return clampTile(Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * n), n);
 }
 
+/** The column and row range of one zoom level over the bounds, as the bulk download walks it. */
+export function tileRangeAt(
+  bounds: GeoBounds,
+  z: number,
+): { x0: number; x1: number; y0: number; y1: number } {
+  return {
+    x0: lon2x(z, bounds.west),
+    x1: lon2x(z, bounds.east),
+    y0: lat2y(z, bounds.north),
+    y1: lat2y(z, bounds.south),
+  };
+}
+
+/** The number of tiles the bulk download plans at one zoom level. */
+export function tilesAtZoom(bounds: GeoBounds, z: number): number {
+  const r = tileRangeAt(bounds, z);
+  return (r.x1 - r.x0 + 1) * (r.y1 - r.y0 + 1);
+}
+
 /** Number of tiles of the bounds from zoom 5 up to maxZoom. */
 export function countTiles(bounds: GeoBounds, maxZoom: number): number {
   let total = 0;
-  for (let z = MIN_BULK_ZOOM; z <= maxZoom; z++) {
-    total +=
-      (lon2x(z, bounds.east) - lon2x(z, bounds.west) + 1) *
-      (lat2y(z, bounds.south) - lat2y(z, bounds.north) + 1);
-  }
+  for (let z = MIN_BULK_ZOOM; z <= maxZoom; z++) total += tilesAtZoom(bounds, z);
   return total;
 }
 
 /** The plan in its fixed order: zoom, then column, then row. */
 export function* planTiles(bounds: GeoBounds, maxZoom: number): Generator<TileCoord> {
   for (let z = MIN_BULK_ZOOM; z <= maxZoom; z++) {
-    const x1 = lon2x(z, bounds.east);
-    const y0 = lat2y(z, bounds.north);
-    const y1 = lat2y(z, bounds.south);
-    for (let x = lon2x(z, bounds.west); x <= x1; x++) {
+    const { x0, x1, y0, y1 } = tileRangeAt(bounds, z);
+    for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) yield { z, x, y };
     }
   }
