@@ -11,8 +11,6 @@ import { CatalogService } from '../services/layers/catalog-service';
 import { FeedbackProvider } from '../providers/feedback-provider';
 import { IdentifyHistory } from '../services/identify/identify-history';
 import { IdentifyService } from '../services/identify/identify-service';
-import { resolveIdentifyTargets, type TargetLayers } from '../services/identify/identify-targets';
-import { OnlineRecheck } from '../services/identify/online-recheck';
 import { LayerDownloadService } from '../services/layers/layer-download-service';
 import { TileAreaDownloader } from '../services/layers/tile-area-downloader';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
@@ -119,65 +117,8 @@ export function buildGraph(
   };
 }
 
-const NO_LOCAL_COPIES: TargetLayers = {
-  isDownloaded: () => false,
-  isLoading: () => false,
-  ensureLoaded: () => Promise.resolve(undefined),
-  addListener: () => undefined,
-  removeListener: () => undefined,
-};
-
-/** Offline results near a boundary are checked online whenever the connection comes back. */
-function watchOnlineRecheck(services: AppServices, registry: ProviderRegistry): void {
-  if (!registry.isRegistered(IdentifyProvider) || !registry.isRegistered(NetworkProvider)) return;
-  if (!registry.isRegistered(CatalogProvider)) return;
-  const identify = registry.read(IdentifyProvider);
-  const network = registry.read(NetworkProvider);
-  const catalog = registry.read(CatalogProvider);
-  const recheck = new OnlineRecheck({
-    isOnline: () => network.isOnline,
-    service: identify.service,
-    get awaitingOnlineCheck() {
-      return identify.awaitingOnlineCheck;
-    },
-    attachOnlineCheck: (r, c) => identify.attachOnlineCheck(r, c),
-    rules: () => catalog.zonasi,
-    onlineTargets: (keys) =>
-      // Online only: the re-check is what the downloaded copy could not settle.
-      resolveIdentifyTargets({
-        keys,
-        catalog: catalog.catalog,
-        arcgisHost: services.config.arcgisHost,
-        guest: false,
-        online: true,
-        layers: NO_LOCAL_COPIES,
-      }),
-  });
-  let wasOnline = network.isOnline;
-  network.addListener(() => {
-    const online = network.isOnline;
-    if (online && !wasOnline) void recheck.run();
-    wasOnline = online;
-  });
-  // Results saved offline in an earlier run get their check as soon as we are online.
-  if (wasOnline) void recheck.run();
-}
-
 export function createRegistry(graph: AppGraph): ProviderRegistry {
   const registry = new ProviderRegistry();
-  for (const e of graph.entries)
-    registry.register(e.type, () => {
-      const provider = e.create(graph.services);
-      // The network state is created by the first screen that needs it; the re-check follows it.
-      if (e.type === NetworkProvider)
-        queueMicrotask(() => {
-          try {
-            watchOnlineRecheck(graph.services, registry);
-          } catch {
-            // A registry disposed meanwhile.
-          }
-        });
-      return provider;
-    });
+  for (const e of graph.entries) registry.register(e.type, () => e.create(graph.services));
   return registry;
 }

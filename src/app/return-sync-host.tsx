@@ -1,5 +1,6 @@
-// Runs the app's own synchronisation (connection back, foreground, login) from the root of the UI,
-// whichever screen is shown, once the boot has decided the session.
+// Runs the app's own synchronisation (connection back, foreground, login) and the online re-check
+// of offline results from the root of the UI, whichever screen is shown, once the boot has decided
+// the session.
 import { useEffect } from 'react';
 import { useServices } from '../context/app-context';
 import { useRegistry } from '../context/registry';
@@ -12,6 +13,7 @@ import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { MSG_SESSION_ENDED, sentMessage } from '../services/auto-sync';
 import { ReturnSync } from '../services/return-sync';
 import type { NoticeCenter } from '../widgets/notice';
+import { watchOnlineRecheck } from './online-recheck-watch';
 
 export function ReturnSyncHost({ notices }: { notices: NoticeCenter }) {
   const registry = useRegistry();
@@ -19,6 +21,7 @@ export function ReturnSyncHost({ notices }: { notices: NoticeCenter }) {
   useEffect(() => {
     const auth = registry.read(AuthProvider);
     let sync: ReturnSync | undefined;
+    let stopRecheck: (() => void) | undefined;
     const begin = () => {
       if (sync || auth.status === 'initializing') return;
       const network = registry.read(NetworkProvider);
@@ -39,12 +42,14 @@ export function ReturnSyncHost({ notices }: { notices: NoticeCenter }) {
         },
       );
       sync.start();
+      stopRecheck = watchOnlineRecheck(services, registry);
     };
     const stopWaiting = auth.addListener(begin);
     begin();
     return () => {
       stopWaiting();
       sync?.stop();
+      stopRecheck?.();
     };
   }, [registry, services, notices]);
   return null;
