@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
-import { FileSystemError } from '../../platform/ports';
+import { FileSystemError, type FileSystemPort } from '../../platform/ports';
 import { AppStorage, formatBytes } from './app-storage';
 
 describe('formatBytes', () => {
@@ -190,6 +190,20 @@ describe('AppStorage', () => {
       await symlink(`${s.tilesDir}/a.png`, `${s.tilesDir}/linked-file.png`);
       await symlink(s.tilesDir, `${s.tilesDir}/loop`);
       expect(await AppStorage.dirSize(platform.files, s.tilesDir)).toBe(7);
+    });
+
+    it('counts nothing for a file removed between the listing and its stat', async () => {
+      const s = await AppStorage.init(platform);
+      await platform.files.writeBytes(`${s.tilesDir}/osm/5/1/1.png`, new Uint8Array(30));
+      await platform.files.writeBytes(`${s.tilesDir}/osm/5/1/2.png`, new Uint8Array(12));
+      // A listing without sizes forces the stat path; an eviction lands right after the listing.
+      const files: FileSystemPort = Object.create(platform.files) as FileSystemPort;
+      files.list = async (dir, opts) => {
+        const entries = await platform.files.list(dir, opts);
+        await platform.files.delete(`${s.tilesDir}/osm/5/1/1.png`);
+        return entries.map((e) => ({ ...e, size: undefined }));
+      };
+      expect(await AppStorage.dirSize(files, s.tilesDir)).toBe(12);
     });
   });
 });

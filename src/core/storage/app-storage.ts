@@ -84,7 +84,10 @@ export class AppStorage {
     return this.files.replaceAtomic(path, text);
   }
 
-  /** Total bytes of the plain files below `dir`; 0 when it does not exist. Links count nothing. */
+  /**
+   * Total bytes of the plain files below `dir`; 0 when it does not exist. Links count nothing, nor
+   * does a file removed while sizing (a cache evicting or a download replacing it).
+   */
   static async dirSize(files: FileSystemPort, dir: string): Promise<number> {
     const st = await files.stat(dir);
     if (!st?.isDirectory) return 0;
@@ -96,8 +99,7 @@ export class AppStorage {
         continue;
       }
       const s = await files.stat(entry.path);
-      if (!s) throw new FileSystemError('notFound', 'File vanished while sizing', entry.path);
-      total += s.size;
+      if (s?.isFile) total += s.size;
     }
     return total;
   }
