@@ -21,6 +21,27 @@ const MANGROVE = { lat: -2.03, lng: 115.95, name: 'Kawasan Ekosistem Mangrove' }
 const ACTIVITY = 'Perumahan / hunian';
 const six = (n: number) => n.toFixed(6);
 
+/** Words (between spaces and slashes) inside `selector` that the layout spread over two lines. */
+function wordsCutAcrossLines(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const cut: string[] = [];
+    for (const box of document.querySelectorAll(sel)) {
+      const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? '';
+        for (const m of text.matchAll(/[^\s/]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+          if (lines.size > 1) cut.push(m[0]);
+        }
+      }
+    }
+    return cut;
+  }, selector);
+}
+
 const result = (page: Page) =>
   shownPage(page, 'korvena-identify').getByRole('region', { name: 'Hasil identifikasi' });
 
@@ -49,6 +70,8 @@ test('near a boundary: a GPS fix of 30 m names both zones with both verdicts; ty
   await screenshot(page, 'identify-near-boundary');
   await result(page).getByLabel(`Zona di sekitar: ${place.across}`).scrollIntoViewIfNeeded();
   await screenshot(page, 'identify-near-boundary-verdicts');
+  // The two narrow columns wrap between words, never inside one.
+  expect(await wordsCutAcrossLines(page, '.korvena-verdicts-split .korvena-kesesuaian-box')).toEqual([]);
 
   // Share: this browser has no share sheet for links, so the link is copied.
   await result(page).getByRole('button', { name: 'Bagikan' }).click();

@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { Fragment, type ReactNode } from 'react';
 import { checkmarkCircle, helpCircle, warning } from 'ionicons/icons';
 import { mix, withOpacity } from '../../core/theme';
 import {
@@ -13,6 +14,22 @@ const statusIcon: Record<KesesuaianStatus, string> = {
   [KesesuaianStatus.bersyarat]: warning,
   [KesesuaianStatus.tidakTercantum]: helpCircle,
 };
+
+// "diperbolehkan/bersyarat" has no break opportunity of its own: in a narrow column the browser would
+// cut it mid-word, so the slash offers one.
+function breakAfterSlashes(text: string): ReactNode {
+  const parts = text.split('/');
+  return parts.map((part, i) => (
+    <Fragment key={i}>
+      {part}
+      {i < parts.length - 1 && (
+        <>
+          /<wbr />
+        </>
+      )}
+    </Fragment>
+  ));
+}
 
 export function KesesuaianBox({ verdict }: { verdict: KesesuaianResult }) {
   const display = kesesuaianStatusDisplay[verdict.status];
@@ -30,7 +47,7 @@ export function KesesuaianBox({ verdict }: { verdict: KesesuaianResult }) {
           {verdict.kegiatan.label}: {display.label}
         </strong>
       </div>
-      <p>{verdict.penjelasan}</p>
+      <p>{breakAfterSlashes(verdict.penjelasan)}</p>
       {verdict.rujukan !== undefined && (
         <p className="korvena-kesesuaian-rujukan">Rujukan: &quot;{verdict.rujukan}&quot;</p>
       )}
