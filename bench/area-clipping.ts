@@ -79,21 +79,52 @@ export async function areaClippingBench(options: { smoke: boolean }): Promise<vo
   }
 
   const rows: [string, string][] = [['layer', `${local.features.length} features`]];
+  const oursOf = (ring: readonly GeoPoint[]) =>
+    new Map(service.analyzeOffline(ring, local, rules).rows.map((r) => [r.designation, r.percent]));
+
+  // The first calls, before either road's code is compiled: what the first analysis after a
+  // start costs. Shares are compared here too.
+  const worstOf = new Map<string, number>();
+  let firstOurs = 0;
+  let firstExact = 0;
+  for (const c of cases) {
+    let t = performance.now();
+    const ours = oursOf(c.ring);
+    firstOurs += performance.now() - t;
+    t = performance.now();
+    const exact = exactShares(c.ring, local);
+    firstExact += performance.now() - t;
+    worstOf.set(c.label, worstDifference(ours, exact));
+  }
+  rows.push([
+    `first call on each of the ${cases.length} polygons, summed`,
+    `exact ${firstExact.toFixed(0)} ms, ours ${firstOurs.toFixed(1)} ms (${(firstExact / firstOurs).toFixed(0)}×)`,
+  ]);
+  // Then both roads warmed alike on every polygon, so the timed rounds compare compiled code.
+  for (let w = 0; w < 2; w++) {
+    for (const c of cases) {
+      for (let k = 0; k < 5; k++) oursOf(c.ring);
+      if (w === 0) exactShares(c.ring, local);
+    }
+  }
+
   let worstAll = 0;
   let slowest = Infinity;
   for (const c of cases) {
-    const oursShares = () =>
-      new Map(service.analyzeOffline(c.ring, local, rules).rows.map((r) => [r.designation, r.percent]));
-    const worst = worstDifference(oursShares(), exactShares(c.ring, local));
+    const oursShares = () => oursOf(c.ring);
+    const worst = worstOf.get(c.label)!;
     worstAll = Math.max(worstAll, worst);
     const oursMs: number[] = [];
     const exactMs: number[] = [];
+    // Interleaved rounds; the sub-millisecond road is timed five times a round, each call alone.
     for (let r = 0; r < runs; r++) {
       for (const road of r % 2 === 0 ? ['exact', 'ours'] : ['ours', 'exact']) {
-        const t = performance.now();
-        if (road === 'ours') oursShares();
-        else exactShares(c.ring, local);
-        (road === 'ours' ? oursMs : exactMs).push(performance.now() - t);
+        for (let k = 0; k < (road === 'ours' ? 5 : 1); k++) {
+          const t = performance.now();
+          if (road === 'ours') oursShares();
+          else exactShares(c.ring, local);
+          (road === 'ours' ? oursMs : exactMs).push(performance.now() - t);
+        }
       }
     }
     const speedup = median(exactMs) / median(oursMs);
@@ -115,7 +146,7 @@ export async function areaClippingBench(options: { smoke: boolean }): Promise<vo
     ],
   );
   printRows(
-    `Offline area analysis vs an exact polygon-clipping overlay (${size} dataset, median of ${runs})`,
+    `Offline area analysis vs an exact polygon-clipping overlay (${size} dataset, median of ${runs} rounds, ours 5 calls a round)`,
     rows,
   );
 }

@@ -1,7 +1,8 @@
 // Bulk basemap download of zoom 5–9 over the province from the local portal, every tile answer
 // held back 20 ms by a dev-control fault: the app's six workers against one request at a time
 // with the same client, the same files and the same skip of tiles already on disk (the app
-// writes the tiles that arrive together as one batch, one folder sync per batch).
+// writes the tiles that arrive together as one batch, one folder sync per batch, and each worker
+// fetches its next tile while its last one is being written).
 import { pathToFileURL } from 'node:url';
 import { AppConstants } from '../src/core/constants';
 import { CancelToken, type HttpClient } from '../src/core/http/http-client';

@@ -165,6 +165,44 @@ test.describe('web adapters', () => {
     });
   });
 
+  test('a batch of atomic replaces shares its folders; a bad entry fails alone', async ({ page }) => {
+    await open(page);
+    const seen = await page.evaluate(async () => {
+      const { platform, storage } = window.__korvena!;
+      const files = platform.files;
+      const t = storage.tilesDir;
+      await files.writeBytes(`${t}/esri/7/104/63.png`, new Uint8Array([1, 1, 1]));
+      // A file standing where a folder of the batch should be.
+      await files.writeBytes(`${t}/esri/7/105`, new Uint8Array([9]));
+      const outcomes = await files.replaceAtomicAll([
+        { path: `${t}/esri/7/104/63.png`, data: new Uint8Array([2, 2]) },
+        { path: `${t}/esri/7/104/64.png`, data: new Uint8Array([3]) },
+        { path: `${t}/esri/7/105/63.png`, data: new Uint8Array([4]) },
+        { path: `${t}/esri/8/208/126.png`, data: 'lima' },
+        { path: `${t}/esri/7/105/64.png`, data: new Uint8Array([6]) },
+        { path: `${t}/../../outside.png`, data: new Uint8Array([7]) },
+      ]);
+      const all = (await files.list(storage.docsDir, { recursive: true })).map((e) => e.path);
+      const read = async (p: string) => [...(await files.readBytes(`${t}/${p}`))];
+      return {
+        failed: outcomes.map((o) => o !== undefined),
+        replaced: await read('esri/7/104/63.png'),
+        added: await read('esri/7/104/64.png'),
+        other: await files.readText(`${t}/esri/8/208/126.png`),
+        blocker: await read('esri/7/105'),
+        leftovers: all.filter((p) => p.includes('.tmp-')),
+      };
+    });
+    expect(seen).toEqual({
+      failed: [false, false, true, false, true, true],
+      replaced: [2, 2],
+      added: [3],
+      other: 'lima',
+      blocker: [9],
+      leftovers: [],
+    });
+  });
+
   test('atomic replace still works where the browser has no move()', async ({ page }) => {
     await page.addInitScript(() => {
       for (const proto of [FileSystemHandle.prototype, FileSystemFileHandle.prototype]) {

@@ -110,17 +110,32 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]> {
+    // Folder work is shared by the batch: each folder is created once before the files and synced
+    // once after their renames. Every file is still written to a synced temporary sibling first,
+    // so each one is whole or absent whatever happens to the others.
+    const folders = new Map<string, Promise<Error | undefined>>();
     const dirs = new Set<string>();
     const outcomes = await Promise.all(
-      entries.map(({ path, data }) =>
-        this._replaceUnsynced(path, data).then(
-          (dir) => {
-            dirs.add(dir);
-            return undefined;
-          },
-          (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
-        ),
-      ),
+      entries.map(async ({ path, data }): Promise<Error | undefined> => {
+        try {
+          const dir = dirname(this._resolve(path));
+          let made = folders.get(dir);
+          if (!made) {
+            made = this._wrap(path, () => mkdir(dir, { recursive: true })).then(
+              () => undefined,
+              (e: unknown) => asError(e),
+            );
+            folders.set(dir, made);
+          }
+          const failed = await made;
+          if (failed) return failed;
+          await this._replaceUnsynced(path, data, false);
+          dirs.add(dir);
+          return undefined;
+        } catch (e) {
+          return asError(e);
+        }
+      }),
     );
     // The renames become durable with one sync of each folder they happened in.
     await Promise.all([...dirs].map(syncDir));
@@ -128,12 +143,12 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   /** Writes and syncs a temporary sibling, then moves it over the target; returns the folder. */
-  private async _replaceUnsynced(path: string, data: string | Uint8Array): Promise<string> {
+  private async _replaceUnsynced(path: string, data: string | Uint8Array, makeDir = true): Promise<string> {
     const target = this._resolve(path);
     const bytes = typeof data === 'string' ? encode(data) : data;
     const dir = dirname(target);
     await this._wrap(path, async () => {
-      await mkdir(dir, { recursive: true });
+      if (makeDir) await mkdir(dir, { recursive: true });
       const tmp = `${target}.tmp-${randomBytes(6).toString('hex')}`;
       let fh: FileHandle | undefined;
       try {
@@ -264,6 +279,10 @@ export class NodeFileSystem implements FileSystemPort {
       throw mapError(e, path);
     }
   }
+}
+
+function asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
 }
 
 function encode(text: string): Uint8Array {

@@ -1,6 +1,5 @@
 import {
   FileSystemError,
-  replaceEachAtomic,
   type AtomicWrite,
   type DirEntry,
   type FileStat,
@@ -117,23 +116,36 @@ export class OpfsFileSystem implements FileSystemPort {
 
   async replaceAtomic(path: string, data: string | Uint8Array): Promise<void> {
     const segs = this._split(path);
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
     await wrap(path, async () => {
       const { dir, name } = await this._parent(segs, true);
-      const tmpName = `${name}.tmp-${randomSuffix()}`;
-      const tmp = (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle;
-      try {
-        await writeWhole(tmp, bytes);
-        await moveOver(dir, tmp, tmpName, name);
-      } catch (e) {
-        await dir.removeEntry(tmpName).catch(() => undefined);
-        throw e;
-      }
+      await replaceIn(dir, name, data);
     });
   }
 
   replaceAtomicAll(entries: readonly AtomicWrite[]): Promise<(Error | undefined)[]> {
-    return replaceEachAtomic(this, entries);
+    // Each folder is looked up (and made) once per batch, not once per file; every file is still
+    // written to its own temporary sibling and moved over its target.
+    const folders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+    return Promise.all(
+      entries.map(async ({ path, data }): Promise<Error | undefined> => {
+        try {
+          const segs = this._split(path);
+          const name = segs[segs.length - 1];
+          if (name === undefined) throw new FileSystemError('invalidPath', 'A file path is needed', path);
+          const key = segs.slice(0, -1).join('/');
+          let folder = folders.get(key);
+          if (!folder) {
+            folder = this._dir(segs.slice(0, -1), true);
+            folders.set(key, folder);
+          }
+          const dir = folder;
+          await wrap(path, async () => replaceIn(await dir, name, data));
+          return undefined;
+        } catch (e) {
+          return e instanceof Error ? e : new Error(String(e));
+        }
+      }),
+    );
   }
 
   async openWriter(path: string): Promise<FileWriter> {
@@ -308,6 +320,24 @@ async function onNewFile<T>(
     return await op(handle);
   } catch (e) {
     if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Writes a temporary sibling in `dir`, then moves it over `name`: the file is whole or untouched. */
+async function replaceIn(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  data: string | Uint8Array,
+): Promise<void> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  const tmpName = `${name}.tmp-${randomSuffix()}`;
+  const tmp = (await dir.getFileHandle(tmpName, { create: true })) as MovableHandle;
+  try {
+    await writeWhole(tmp, bytes);
+    await moveOver(dir, tmp, tmpName, name);
+  } catch (e) {
+    await dir.removeEntry(tmpName).catch(() => undefined);
     throw e;
   }
 }

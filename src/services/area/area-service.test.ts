@@ -14,8 +14,7 @@ import { ServiceCatalog } from '../../models/map-service';
 import { ZonasiRule } from '../../models/zonasi-rule';
 import { createMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { ArcgisClient } from '../../core/arcgis-client';
-import { AreaService } from './area-service';
-import type { LocalScan } from '../identify/identify-service';
+import { AreaService, type AreaScan } from './area-service';
 import { Relay } from '../../../tests/helpers/auth-relay';
 import { LayerDownloadService } from '../layers/layer-download-service';
 import { LayerStore } from '../layers/layer-store';
@@ -63,7 +62,7 @@ const offline = (
   layer: LocalLayerData,
   rules: ZonasiRule[] = [],
   name?: string,
-  scan?: LocalScan,
+  scan?: AreaScan,
 ) =>
   new AreaService(new ApiClient({ baseUrl: 'http://127.0.0.1:9' }), () => NOW).analyzeOffline(
     points,
@@ -143,6 +142,12 @@ describe('result records', () => {
     });
   });
 });
+
+/** Every exact road must give the default road's result, to the last bit. */
+const ROADS: AreaScan[] = ['rows', 'samples', 'linear'];
+function expectSameOnEveryRoad(points: GeoPoint[], layer: LocalLayerData, r: AreaAnalysisResult): void {
+  for (const road of ROADS) expect(offline(points, layer, [], undefined, road), road).toEqual(r);
+}
 
 describe('analyzeOffline', () => {
   const square = box(0, 0, 0.01, 0.01);
@@ -252,7 +257,7 @@ describe('analyzeOffline', () => {
     const layer = layerOf(features);
     const r = offline(square, layer);
     expect(shares(r)).toEqual(expected);
-    expect(offline(square, layer, [], undefined, 'linear')).toEqual(r);
+    expectSameOnEveryRoad(square, layer, r);
     expect(r.totalHa).toBe(AreaService.areaHa(square));
     const sum = r.rows.reduce((s, row) => s + row.hectares, r.outsideHa);
     expect(sum).toBeCloseTo(r.totalHa, 9);
@@ -277,7 +282,7 @@ describe('analyzeOffline', () => {
       ['A', polygon(ring(0, 0, 0.005, 0.011))],
     ]);
     const r = offline(notched, layer);
-    expect(offline(notched, layer, [], undefined, 'linear')).toEqual(r);
+    expectSameOnEveryRoad(notched, layer, r);
     // A: 1,250 samples west of 0.005 minus the 125 of the notch; of 2,250 counted.
     expect(shares(r)).toEqual({ rows: [['A', 50]], outside: 50 });
     expect(r.sourceNote).toBe('Aproksimasi sampling 2250 titik pada layer Pola Ruang terunduh (±5 m)');
@@ -324,8 +329,46 @@ describe('analyzeOffline', () => {
       ['B', polygon(ring(0, 0, 0.01, 0.01), ring(at(3), at(3), at(12), at(12)))],
     ]);
     const r = offline(comb, layer);
-    expect(offline(comb, layer, [], undefined, 'linear')).toEqual(r);
+    expectSameOnEveryRoad(comb, layer, r);
     expect(r.rows.map((row) => row.designation)).toEqual(['B', 'A']);
+  });
+
+  it('every road agrees on overlapping, self-crossing, holed and tied features', () => {
+    // Vertices snap to the sample lattice half the time, so edges and vertices tie with samples;
+    // holes may stray outside their outer ring; some rings are too short to hold anything.
+    const next = seeded(4242);
+    const step = 0.01 / 50;
+    const coord = () => (next() < 0.5 ? step * (Math.floor(next() * 60) - 5 + 0.5) : 0.012 * next() - 0.001);
+    const ringOf = (n: number) => {
+      const pts = Array.from({ length: n }, () => [coord(), coord()]);
+      return [...pts, pts[0]!];
+    };
+    let rows = 0;
+    for (let round = 0; round < 40; round++) {
+      const features: [string | null, Geometry][] = [];
+      for (let f = 0; f < 1 + Math.floor(next() * 6); f++) {
+        const parts = Array.from({ length: 1 + Math.floor(next() * 2) }, () => [
+          ringOf(3 + Math.floor(next() * 7)),
+          ...Array.from({ length: Math.floor(next() * 3) }, () =>
+            ringOf(next() < 0.2 ? 2 : 3 + Math.floor(next() * 4)),
+          ),
+        ]);
+        features.push([
+          next() < 0.2 ? null : `D${Math.floor(next() * 4)}`,
+          { type: 'MultiPolygon', coordinates: parts },
+        ]);
+      }
+      const layer = layerOf(features);
+      const drawn = Array.from({ length: 3 + Math.floor(next() * 8) }, () => ({
+        lat: coord(),
+        lng: coord(),
+      }));
+      const r = offline(drawn, layer);
+      expectSameOnEveryRoad(drawn, layer, r);
+      rows += r.rows.length;
+    }
+    // Not a vacuous comparison: the drawn polygons do land on designations.
+    expect(rows).toBeGreaterThan(40);
   });
 
   it.each([
@@ -510,7 +553,7 @@ describe('against the demo portal', () => {
     expect(exact.rows.some((row) => row.rules.length > 0)).toBe(true);
   });
 
-  it("the indexed road gives exactly the linear road's result on random polygons", () => {
+  it("every road gives exactly the linear road's result on random polygons", () => {
     const next = seeded(20261220);
     const { north, south, east, west } = polaLocal.bounds!;
     const spanLat = north - south;
@@ -540,9 +583,11 @@ describe('against the demo portal', () => {
     for (const points of drawn) {
       if (points.length < 3) continue;
       const indexed = api0.analyzeOffline(points, polaLocal, rules);
-      expect(indexed, JSON.stringify(points)).toEqual(
-        api0.analyzeOffline(points, polaLocal, rules, undefined, 'linear'),
-      );
+      for (const road of ROADS) {
+        expect(indexed, `${road} ${JSON.stringify(points)}`).toEqual(
+          api0.analyzeOffline(points, polaLocal, rules, undefined, road),
+        );
+      }
       hits += indexed.rows.length;
     }
     // Not a vacuous comparison: the polygons do land on designations.

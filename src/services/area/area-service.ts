@@ -1,6 +1,11 @@
 // Which Pola Ruang designations lie inside a polygon, and how many hectares of each: exactly by
 // the portal's overlay when online, approximately by a 50 × 50 sampling grid over the downloaded
 // layer when not. `analyze` chooses the road the way the area screen needs it.
+//
+// The offline tally has two exact roads over the same samples: row by row from each candidate
+// ring's crossings (row-tally.ts), cheap while few features meet the polygon, and sample by sample
+// through the layer's grid and packed polygons, which never decodes a feature's geometry and so
+// suits polygons that meet a large part of the layer.
 import type { ApiClient } from '../../core/api-client';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import { featureIndexOf } from '../../core/feature-index';
@@ -13,6 +18,16 @@ import type { LocalFeature, LocalLayerData, PolygonRings } from '../../models/lo
 import { JENIS_POLA_RUANG } from '../../models/map-service';
 import { ZonasiRule } from '../../models/zonasi-rule';
 import { IdentifyService, type LocalScan } from '../identify/identify-service';
+import { tallyRows } from './row-tally';
+import {
+  firstAtLeast,
+  GRID,
+  lastAtMost,
+  markInside,
+  sampleLngs,
+  TallyBuilder,
+  type Tally,
+} from './sample-grid';
 
 /** The offline bucket of samples in no designation; never a row. */
 export const OUTSIDE_KEY = '__luar__';
@@ -32,10 +47,21 @@ export class AreaAnalysisError extends Error {
 }
 
 const EARTH_RADIUS = 6378137;
-const GRID = 50;
 const METERS_PER_DEGREE = 1.11e5;
-// GeoUtils.pointInRing's stand-in for a zero latitude step; the row crossings must use the same.
-const DEGENERATE_EDGE = 1e-12;
+
+/**
+ * Up to this many candidate features the tally goes row by row. Beyond, decoding and crossing
+ * every candidate's rings costs more than testing the samples on the packed polygons, and the
+ * decoded geometry would stay in memory for a large share of the layer.
+ */
+export const ROW_TALLY_MAX_CANDIDATES = 128;
+
+/**
+ * How the offline analysis finds each sample's feature: "indexed" chooses between "rows" and
+ * "samples" by the number of candidates; "linear" walks every feature meeting the box per sample
+ * and is the reference the others must equal exactly.
+ */
+export type AreaScan = LocalScan | 'rows' | 'samples';
 
 export interface AreaAnalyzeRequest {
   points: readonly GeoPoint[];
@@ -140,20 +166,17 @@ export class AreaService {
   /**
    * Sampling approximation over the downloaded layer: the cell centres of a 50 × 50 grid over the
    * polygon's box that fall inside the polygon, each given to the first feature that holds it.
-   * "indexed" takes each sample's candidates from the layer's grid and tests them on the packed
-   * polygons; "linear" walks every feature meeting the box and is kept as the reference the
-   * indexed road must equal exactly.
+   * Every road (see `AreaScan`) gives exactly the same result.
    */
   analyzeOffline(
     points: readonly GeoPoint[],
     layer: LocalLayerData,
     rules: readonly ZonasiRule[],
     areaName?: string,
-    scan: LocalScan = 'indexed',
+    scan: AreaScan = 'indexed',
   ): AreaAnalysisResult {
     requireRing(points);
-    const { keys, counts, outside, counted } =
-      scan === 'indexed' ? tallyIndexed(points, layer) : tallyLinear(points, layer);
+    const { keys, counts, outside, counted } = tally(points, layer, scan);
 
     const total = AreaService.areaHa(points);
     const share = (count: number) => (counted === 0 ? 0 : count / counted);
@@ -201,60 +224,44 @@ function readOnlineRow(row: JsonObject): AreaBreakdown {
   });
 }
 
-/** Samples per designation, in the order the designations were first met. */
-interface Tally {
-  keys: string[];
-  counts: number[];
-  outside: number;
-  counted: number;
+function tally(points: readonly GeoPoint[], layer: LocalLayerData, scan: AreaScan): Tally {
+  if (scan === 'linear') return tallyLinear(points, layer);
+  if (scan === 'samples') return tallySamples(points, layer);
+  const bounds = GeoUtils.boundsOf(points)!;
+  const candidates = boxCandidates(bounds, layer);
+  if (scan === 'rows' || candidates.length <= ROW_TALLY_MAX_CANDIDATES)
+    return tallyRows(points, bounds, layer.features, candidates);
+  return tallySamples(points, layer);
 }
 
-/** Counts per designation, with each feature's bucket kept so a key is looked up once per feature. */
-class TallyBuilder implements Tally {
-  readonly keys: string[] = [];
-  readonly counts: number[] = [];
-  outside = 0;
-  counted = 0;
-  private readonly _byKey = new Map<string, number>();
-  /** Bucket + 1 per slot (a feature); 0 until it is first hit. */
-  private readonly _bucketOf: Int32Array;
-
-  constructor(features: number) {
-    this._bucketOf = new Int32Array(features);
+/** The polygon features whose box meets the bounds (edges inclusive), ascending. */
+function boxCandidates(bounds: GeoBounds, layer: LocalLayerData): Int32Array {
+  const { north, south, east, west } = bounds;
+  const grid = featureIndexOf(layer);
+  const all = grid.candidatesIn(new GeoBounds(north, south, east, west));
+  let count = 0;
+  for (let c = 0; c < all.length; c++) {
+    const i = all[c]!;
+    const b = layer.features[i]!.bounds as LocalFeature['bounds'] | undefined;
+    // The grid's own flag, so that a feature read from buffers is not decoded to be skipped.
+    if (!b || !grid.isPolygon(i)) continue;
+    if (b.west <= east && b.east >= west && b.south <= north && b.north >= south) all[count++] = i;
   }
-
-  add(slot: number, feature: LocalFeature): void {
-    let bucket = this._bucketOf[slot]! - 1;
-    if (bucket < 0) {
-      const k = feature.namaobj ?? '-';
-      bucket = this._byKey.get(k) ?? -1;
-      if (bucket < 0) {
-        bucket = this.keys.length;
-        this._byKey.set(k, bucket);
-        this.keys.push(k);
-        this.counts.push(0);
-      }
-      this._bucketOf[slot] = bucket + 1;
-    }
-    this.counts[bucket]!++;
-  }
+  return all.subarray(0, count);
 }
 
 /**
- * Work is done per grid row. The drawn polygon's crossings of the row are computed once, with the
- * arithmetic of GeoUtils.pointInRing, and sorted: a sample is inside when an odd number lie east
- * of it. The row's features come from the layer's grid, ascending by file index, and each is
- * listed under the sample columns its box holds (edges inclusive), so a sample tests only the
- * features whose box holds it, in file order, on the packed polygons.
+ * Work is done per grid row: the samples inside the drawn polygon come from its crossings of the
+ * row (`markInside`). The row's features come from the layer's grid, ascending by file index, and
+ * each is listed under the sample columns its box holds (edges inclusive), so a sample tests only
+ * the features whose box holds it, in file order, on the packed polygons.
  */
-function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally {
+function tallySamples(points: readonly GeoPoint[], layer: LocalLayerData): Tally {
   const { north, south, east, west } = GeoUtils.boundsOf(points)!;
   const features = layer.features;
   const tally = new TallyBuilder(features.length);
   const dLat = (north - south) / GRID;
-  const dLng = (east - west) / GRID;
-  const lngs = new Float64Array(GRID);
-  for (let j = 0; j < GRID; j++) lngs[j] = west + dLng * (j + 0.5);
+  const lngs = sampleLngs(west, east);
   // NaN columns (an infinite west edge) are all NaN and hold no sample, as in pointInRing.
   if (Number.isNaN(lngs[0]!)) return tally;
   const grid = featureIndexOf(layer);
@@ -262,8 +269,7 @@ function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally
   const rowWest = Math.min(west, lngs[0]!);
   const rowEast = Math.max(east, lngs[GRID - 1]!);
 
-  const n = points.length;
-  const crossings = new Float64Array(n);
+  const crossings = new Float64Array(points.length);
   const inside = new Uint8Array(GRID);
   // Column j's features are items[colStart[j] .. colStart[j + 1]).
   const colStart = new Int32Array(GRID + 1);
@@ -276,32 +282,7 @@ function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally
 
   for (let k = 0; k < GRID; k++) {
     const lat = south + dLat * (k + 0.5);
-    let m = 0;
-    for (let i = 0, j = n - 1; i < n; j = i++) {
-      const pi = points[i]!;
-      const pj = points[j]!;
-      const latI = pi.lat;
-      const latJ = pj.lat;
-      if (lat < latI !== lat < latJ) {
-        let d = latJ - latI;
-        if (d === 0) d = DEGENERATE_EDGE;
-        const x = ((pj.lng - pi.lng) * (lat - latI)) / d + pi.lng;
-        // A NaN crossing is never east of anything, so it never toggles.
-        if (!Number.isNaN(x)) crossings[m++] = x;
-      }
-    }
-    if (m === 0) continue;
-    const row = crossings.subarray(0, m).sort();
-    // Crossings at or west of the sample, which do not count for it.
-    let passed = 0;
-    let any = false;
-    for (let j = 0; j < GRID; j++) {
-      while (passed < m && row[passed]! <= lngs[j]!) passed++;
-      const odd = (m - passed) & 1;
-      inside[j] = odd;
-      if (odd) any = true;
-    }
-    if (!any) continue;
+    if (!markInside(points, lat, lngs, crossings, inside)) continue;
 
     // The features of the row that the reference would test, and the columns their boxes hold.
     const candidates = grid.candidatesIn(new GeoBounds(lat, lat, rowEast, rowWest));
@@ -357,30 +338,6 @@ function tallyIndexed(points: readonly GeoPoint[], layer: LocalLayerData): Tally
     }
   }
   return tally;
-}
-
-/** The first index whose value is ≥ v (values ascending); the length when none is. */
-function firstAtLeast(values: Float64Array, v: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (values[mid]! >= v) hi = mid;
-    else lo = mid + 1;
-  }
-  return lo;
-}
-
-/** The last index whose value is ≤ v (values ascending); -1 when none is. */
-function lastAtMost(values: Float64Array, v: number): number {
-  let lo = 0;
-  let hi = values.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (values[mid]! <= v) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
 }
 
 /** Every sample tested against the polygon and against the features meeting its box. */

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startPortal, type RunningPortal } from '../../../tests/helpers/portal';
 import { AppConstants } from '../../core/constants';
 import { GeoBounds } from '../../core/geo-types';
@@ -150,6 +150,30 @@ describe('TileAreaDownloader against the demo portal', () => {
     expect(tiles.some((t) => t.includes('.tmp-'))).toBe(false);
   });
 
+  it('keeps fetching while the disk writes, each worker one tile ahead of its last write', async () => {
+    let openDisk!: () => void;
+    const disk = new Promise<void>((r) => (openDisk = r));
+    const files = storage.files;
+    const replaceAll = files.replaceAtomicAll.bind(files);
+    files.replaceAtomicAll = async (entries) => {
+      await disk;
+      return replaceAll(entries);
+    };
+
+    const p = run(8);
+    // Six tiles wait for the stalled disk while their workers fetch six more, then wait too.
+    await vi.waitFor(() => expect(relay.requests).toHaveLength(12));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(relay.requests).toHaveLength(12);
+    expect(progress.map((x) => x.done)).toEqual([0]);
+
+    openDisk();
+    await expect(p).resolves.toMatchObject({ done: 32, total: 32, failed: 0 });
+    expect(await storedTiles()).toEqual(
+      [...planTiles(province, 8)].map((t) => `${t.z}/${t.x}/${t.y}.png`).sort(),
+    );
+  });
+
   it('downloads the province up to zoom 8 with six requests at once, then skips it all', async () => {
     relay.barrier = 6;
     relay.barrierExpected = 32;
@@ -215,8 +239,8 @@ describe('TileAreaDownloader against the demo portal', () => {
     platform.files.failWrites(new FileSystemError('noSpace', 'ENOSPC'));
     await expect(run(8)).rejects.toMatchObject({ code: 'noSpace' });
     platform.files.failWrites(null);
-    // Six workers were each writing at most one tile when the first write failed.
-    expect(relay.requests.length).toBeLessThanOrEqual(6);
+    // Six workers had at most one tile being written and one being fetched when the first write failed.
+    expect(relay.requests.length).toBeLessThanOrEqual(12);
     expect(await storedTiles()).toEqual([]);
   });
 

@@ -1,11 +1,13 @@
 // Bulk download of every basemap tile of an area, zoom 5 up to a chosen maximum.
 //
-// Six workers share one lazily walked plan, so memory holds at most six tiles' bytes whatever the
-// area: the plan is never listed. Tiles on disk are skipped, which makes a stopped download
+// Six workers share one lazily walked plan, so memory holds a few tiles' bytes whatever the area:
+// the plan is never listed. Tiles on disk are skipped, which makes a stopped download
 // resumable. A failed or empty tile only counts as failed; a cancellation ends the download
 // once every worker has stopped, so nothing is still writing when the caller hears of it.
 // Fetched tiles are written in batches: the tiles that arrive while one batch is being written
-// form the next, so the folder syncs are shared and each worker still waits for its own tile.
+// form the next, so the folder syncs are shared. A worker fetches its next tile while its last one
+// is being written and waits for that write before it hands over another, so the six requests stay
+// in flight through the disk work and memory holds at most twelve tiles (six fetched, six written).
 import type { GeoBounds } from '../../core/geo-types';
 import { HttpError, isCancelled, type CancelToken, type HttpClient } from '../../core/http/http-client';
 import { isStorageFull } from '../../core/value-forms';
@@ -126,8 +128,15 @@ export class TileAreaDownloader {
     onProgress(new TileDownloadProgress(0, total, 0));
     const writes = new BatchWriter(this._files);
 
-    const fetchTile = async (tile: TileCoord): Promise<boolean> => {
-      const path = tileFilePath(tilesDir, basemapId, tile.z, tile.x, tile.y);
+    const count = (ok: boolean): void => {
+      if (!ok) failed++;
+      done++;
+      if (done % PROGRESS_EVERY === 0 || done === total)
+        onProgress(new TileDownloadProgress(done, total, failed));
+    };
+
+    /** The fetched bytes to store, or whether the tile counts as done without a write. */
+    const fetchTile = async (path: string, tile: TileCoord): Promise<Uint8Array | boolean> => {
       if (await hasCachedTile(this._files, path)) return true;
       const url = fillTileUrl(urlTemplate, tile.z, tile.x, tile.y);
       try {
@@ -138,27 +147,48 @@ export class TileAreaDownloader {
           headers,
           cancelToken,
         });
-        if (!looksLikeImage(res.data)) return false;
-        await writes.put(path, res.data);
-        return true;
+        return looksLikeImage(res.data) ? res.data : false;
       } catch (e) {
         if (isCancelled(e) || cancelToken.isCancelled) throw HttpError.cancelled();
-        // A full disk fails every tile after it: stop and say so instead of counting them all.
-        if (isStorageFull(e)) throw e;
         return false;
       }
     };
 
+    /** Settles once the tile is counted; rejects only on a full disk. */
+    const storeTile = (path: string, data: Uint8Array): Promise<void> =>
+      writes.put(path, data).then(
+        () => count(true),
+        (e: unknown) => {
+          // A full disk fails every tile after it: stop and say so instead of counting them all.
+          if (isStorageFull(e)) {
+            fatal = true;
+            throw e;
+          }
+          count(false);
+        },
+      );
+
     const worker = async (): Promise<void> => {
-      while (!fatal && taken < total) {
-        cancelToken.throwIfCancelled();
-        const next = plan.next();
-        if (next.done) return;
-        taken++;
-        if (!(await fetchTile(next.value))) failed++;
-        done++;
-        if (done % PROGRESS_EVERY === 0 || done === total)
-          onProgress(new TileDownloadProgress(done, total, failed));
+      let writing: Promise<void> = Promise.resolve();
+      try {
+        while (!fatal && taken < total) {
+          cancelToken.throwIfCancelled();
+          const next = plan.next();
+          if (next.done) return;
+          taken++;
+          const tile = next.value;
+          const path = tileFilePath(tilesDir, basemapId, tile.z, tile.x, tile.y);
+          const got = await fetchTile(path, tile);
+          await writing;
+          if (got instanceof Uint8Array) {
+            writing = storeTile(path, got);
+            // Awaited before the next write or at the end; marked handled until then.
+            writing.catch(() => undefined);
+          } else count(got);
+        }
+      } finally {
+        // Nothing of this worker is still writing once it has ended, however it ended.
+        await writing;
       }
     };
 
