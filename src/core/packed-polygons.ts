@@ -70,6 +70,29 @@ export interface PackedPolygonsBuffers {
   tiles: Uint8Array;
 }
 
+/**
+ * A layer's geometry as flat arrays: vertex v at coords[2v] (lat), coords[2v + 1] (lng); ring r's
+ * vertices ringStart[r] .. ringStart[r + 1]; part p's rings partStart[p] .. partStart[p + 1];
+ * feature f's parts featurePart[f] .. featurePart[f + 1].
+ */
+export interface FlatGeometry {
+  readonly coords: Float64Array;
+  readonly ringStart: Int32Array;
+  readonly partStart: Int32Array;
+  readonly featurePart: Int32Array;
+}
+
+/** Which filters to build beside the rings. */
+export interface PackedPolygonsOptions {
+  /** Rings from this many vertices get a band table (BAND_MIN_VERTICES unless given). */
+  bandMinVertices?: number | undefined;
+  /** Whether features get their tiles (true unless given). */
+  tiles?: boolean | undefined;
+}
+
+const NO_BANDS = new Int32Array(0);
+const NO_TILES = new Uint8Array(0);
+
 export class PackedPolygons {
   /** Feature f's header and rings span data[featureStart[f]] up to data[featureStart[f + 1]]. */
   private readonly _featureStart: Int32Array;
@@ -78,30 +101,21 @@ export class PackedPolygons {
    * Per banded ring at offset o: the band count B, then B + 1 absolute starts of each band's edge
    * list, then the lists: vertex indices i of the edges (i - 1, i) (the first closes the ring).
    */
-  private readonly _bands: Int32Array;
+  private _bands: Int32Array;
   /**
    * Per feature, a small grid of tiles over its rings' box: inside or outside when no edge comes
    * near the tile (then every point of it has the same answer), else mixed and tested edge by edge.
    */
-  private readonly _tiles: Uint8Array;
+  private _tiles: Uint8Array;
 
-  constructor(
-    features: readonly { readonly polygons: readonly Rings[] }[],
-    options?: { bandMinVertices?: number },
-  ) {
-    const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
+  constructor(features: readonly { readonly polygons: readonly Rings[] }[], options?: PackedPolygonsOptions) {
     let size = FEATURE_HEADER * features.length;
     for (const f of features) for (const p of f.polygons) for (const r of p) size += HEADER + 2 * r.length;
     this._featureStart = new Int32Array(features.length + 1);
     const data = (this._data = new Float64Array(size));
-    const bandChunks: Int32Array[] = [];
-    let bandLength = 0;
     let o = 0;
-    const tileChunks: Uint8Array[] = [];
-    let tileLength = 0;
     for (let f = 0; f < features.length; f++) {
       this._featureStart[f] = o;
-      data[o + F_SIDE] = 0;
       o += FEATURE_HEADER;
       for (const p of features[f]!.polygons) {
         for (let k = 0; k < p.length; k++) {
@@ -114,40 +128,115 @@ export class PackedPolygons {
           }
           data[o + R_COUNT] = n;
           data[o + R_OUTER] = k === 0 ? 1 : 0;
-          data[o + R_BANDS] = -1;
-          if (this._frameRing(o)) {
-            const chunk = this._bandRing(o, bandLength, bandMin);
-            if (chunk) {
-              data[o + R_BANDS] = bandLength;
-              bandChunks.push(chunk);
-              bandLength += chunk.length;
-            }
-          }
           o += HEADER + 2 * n;
         }
       }
       this._featureStart[f + 1] = o;
     }
-    this._bands = new Int32Array(bandLength);
-    let at = 0;
-    for (const chunk of bandChunks) {
-      this._bands.set(chunk, at);
-      at += chunk.length;
+    this._bands = NO_BANDS;
+    this._tiles = NO_TILES;
+    this._filter(options);
+  }
+
+  /**
+   * The same packed copy as the constructor gives for the features, read from flat arrays: the
+   * rings of every feature whose type is 0 (a polygon, as in INDEXED_TYPES); other features
+   * get an empty entry. Tiles are left out unless asked for: on a full layer they cost more to
+   * build than everything else together, and rings this short are tested fast without them.
+   */
+  static fromGeometry(
+    geometry: FlatGeometry,
+    types: Uint8Array,
+    options?: PackedPolygonsOptions,
+  ): PackedPolygons {
+    const { coords, ringStart, partStart, featurePart } = geometry;
+    const count = types.length;
+    let size = FEATURE_HEADER * count;
+    for (let f = 0; f < count; f++) {
+      if (types[f] !== 0) continue;
+      const r0 = partStart[featurePart[f]!]!;
+      const r1 = partStart[featurePart[f + 1]!]!;
+      size += HEADER * (r1 - r0) + 2 * (ringStart[r1]! - ringStart[r0]!);
     }
+    const featureStart = new Int32Array(count + 1);
+    const data = new Float64Array(size);
+    let o = 0;
+    for (let f = 0; f < count; f++) {
+      featureStart[f] = o;
+      o += FEATURE_HEADER;
+      if (types[f] !== 0) continue;
+      for (let p = featurePart[f]!; p < featurePart[f + 1]!; p++) {
+        const first = partStart[p]!;
+        for (let r = first; r < partStart[p + 1]!; r++) {
+          const v0 = ringStart[r]!;
+          const n = ringStart[r + 1]! - v0;
+          const lats = o + HEADER;
+          const lngs = lats + n;
+          for (let v = 0, c = 2 * v0; v < n; v++, c += 2) {
+            data[lats + v] = coords[c]!;
+            data[lngs + v] = coords[c + 1]!;
+          }
+          data[o + R_COUNT] = n;
+          data[o + R_OUTER] = r === first ? 1 : 0;
+          o += HEADER + 2 * n;
+        }
+      }
+    }
+    featureStart[count] = o;
+    const packed = Object.create(PackedPolygons.prototype) as PackedPolygons;
+    Object.assign(packed, { _featureStart: featureStart, _data: data, _bands: NO_BANDS, _tiles: NO_TILES });
+    packed._filter({ tiles: false, ...options });
+    return packed;
+  }
+
+  /** Frames every ring, lists the edges of large ones by band, then tiles the features. */
+  private _filter(options: PackedPolygonsOptions | undefined): void {
+    const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
+    const data = this._data;
+    const featureStart = this._featureStart;
+    const features = featureStart.length - 1;
+    const bandChunks: Int32Array[] = [];
+    let bandLength = 0;
+    for (let f = 0; f < features; f++) {
+      const end = featureStart[f + 1]!;
+      for (let o = featureStart[f]! + FEATURE_HEADER; o < end; o += HEADER + 2 * data[o + R_COUNT]!) {
+        data[o + R_BANDS] = -1;
+        if (!this._frameRing(o)) continue;
+        const chunk = this._bandRing(o, bandLength, bandMin);
+        if (chunk) {
+          data[o + R_BANDS] = bandLength;
+          bandChunks.push(chunk);
+          bandLength += chunk.length;
+        }
+      }
+    }
+    if (bandLength > 0) {
+      const bands = new Int32Array(bandLength);
+      let at = 0;
+      for (const chunk of bandChunks) {
+        bands.set(chunk, at);
+        at += chunk.length;
+      }
+      this._bands = bands;
+    }
+    if (options?.tiles === false) return;
     // Tiles last: their answers come from the finished edge test.
-    for (let f = 0; f < features.length; f++) {
+    const tileChunks: Uint8Array[] = [];
+    let tileLength = 0;
+    for (let f = 0; f < features; f++) {
       const tiles = this._tileFeature(f, tileLength);
       if (tiles) {
         tileChunks.push(tiles);
         tileLength += tiles.length;
       }
     }
-    this._tiles = new Uint8Array(tileLength);
-    at = 0;
+    const tiles = new Uint8Array(tileLength);
+    let at = 0;
     for (const chunk of tileChunks) {
-      this._tiles.set(chunk, at);
+      tiles.set(chunk, at);
       at += chunk.length;
     }
+    this._tiles = tiles;
   }
 
   /** The packed arrays, shared (not copied): transferring them empties this copy. */
