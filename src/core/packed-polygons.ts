@@ -183,6 +183,19 @@ export class PackedPolygons {
       }
     }
     featureStart[count] = o;
+    return PackedPolygons.fromRings(featureStart, data, options);
+  }
+
+  /**
+   * The packed copy over arrays whose rings are written (as PackedPolygonsBuilder writes them):
+   * frames every ring and builds the band tables in place, tiles only when asked for. This is
+   * the whole build beyond copying the coordinates.
+   */
+  static fromRings(
+    featureStart: Int32Array,
+    data: Float64Array,
+    options?: PackedPolygonsOptions,
+  ): PackedPolygons {
     const packed = Object.create(PackedPolygons.prototype) as PackedPolygons;
     Object.assign(packed, { _featureStart: featureStart, _data: data, _bands: NO_BANDS, _tiles: NO_TILES });
     packed._filter({ tiles: false, ...options });
@@ -545,6 +558,73 @@ function tileOf(x: number, from: number, size: number, side: number): number {
 function bandOf(lat: number, south: number, height: number, bands: number): number {
   const k = Math.floor(((lat - south) / height) * bands);
   return k < 0 ? 0 : k >= bands ? bands - 1 : k;
+}
+
+/**
+ * Writes rings in the packed layout while they are read, so a parser needs no second copy:
+ * `beginFeature` for every feature of the layer, then `ringAt(n)` for each of a polygon
+ * feature's rings, the caller writing latitude v at `data[o + RING_HEADER + v]` and longitude v at
+ * `data[o + RING_HEADER + n + v]`, then `endRing`. `length` may be set back to drop what was
+ * written last (a dropped ring or feature). `done` gives the arrays for PackedPolygons.fromRings.
+ */
+export class PackedPolygonsBuilder {
+  static readonly RING_HEADER = HEADER;
+  /** The storage, valid up to `length`; replaced when it grows, so read it after `ringAt`. */
+  data = new Float64Array(1 << 16);
+  length = 0;
+  private _starts = new Int32Array(1024);
+  private _features = 0;
+
+  beginFeature(): void {
+    if (this._features + 1 >= this._starts.length) {
+      const b = new Int32Array(2 * this._starts.length);
+      b.set(this._starts);
+      this._starts = b;
+    }
+    this._starts[this._features++] = this.length;
+    this._reserve(FEATURE_HEADER);
+    this.data.fill(0, this.length, this.length + FEATURE_HEADER);
+    this.length += FEATURE_HEADER;
+  }
+
+  /** Drops the feature begun last, with its rings. */
+  dropFeature(): void {
+    this.length = this._starts[--this._features]!;
+  }
+
+  /** Where a ring of n vertices is written; room is reserved for it. */
+  ringAt(n: number): number {
+    this._reserve(HEADER + 2 * n);
+    return this.length;
+  }
+
+  /** Keeps the ring written at o (the first of its polygon when `outer`). */
+  endRing(o: number, n: number, outer: boolean): void {
+    const data = this.data;
+    data[o + R_SOUTH] = 0;
+    data[o + R_NORTH] = 0;
+    data[o + R_WEST] = 0;
+    data[o + R_EAST] = 0;
+    data[o + R_COUNT] = n;
+    data[o + R_OUTER] = outer ? 1 : 0;
+    data[o + R_BANDS] = -1;
+    this.length = o + HEADER + 2 * n;
+  }
+
+  done(): { featureStart: Int32Array; data: Float64Array } {
+    const featureStart = new Int32Array(this._features + 1);
+    featureStart.set(this._starts.subarray(0, this._features));
+    featureStart[this._features] = this.length;
+    return { featureStart, data: this.data.slice(0, this.length) };
+  }
+
+  private _reserve(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.data.length) return;
+    const b = new Float64Array(Math.max(need, 2 * this.data.length));
+    b.set(this.data.subarray(0, this.length));
+    this.data = b;
+  }
 }
 
 const packed = new WeakMap<object, PackedPolygons>();

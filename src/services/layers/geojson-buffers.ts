@@ -5,15 +5,20 @@
 //
 // It reads exactly what parseGeoJsonFeatures reads and fails where it fails, with the same
 // messages; the buffers equal packLayer(parseGeoJsonFeatures(text)), which the tests check.
+import { FeatureIndex } from '../../core/feature-index';
 import { isJsonObject, JsonFormatError, readInt, type JsonObject } from '../../core/json-read';
+import { PackedPolygons, PackedPolygonsBuilder } from '../../core/packed-polygons';
 import { limitNesting } from '../../core/value-forms';
 import { LOD_TOLERANCES, namaobjOf } from '../../models/local-feature';
-import { DoubleList, IntList, indexBuffers, type LayerBuffers, type VariantBuffers } from './layer-buffers';
+import { DoubleList, IntList, type LayerBuffers, type VariantBuffers } from './layer-buffers';
 import { formatError, GEOJSON_NOT_JSON } from './local-features';
 
 const POLYGON = 0;
 const LINE = 1;
 const POINT = 2;
+const RING_HEADER = PackedPolygonsBuilder.RING_HEADER;
+const NOT_A_POSITION = 'posisi harus berupa daftar angka.';
+const NOT_A_NUMBER = 'koordinat harus berupa angka.';
 
 /** Reads a GeoJSON FeatureCollection text into the layer's buffers; unusable features are dropped. */
 export function parseLayerBuffers(text: string): LayerBuffers {
@@ -74,6 +79,8 @@ class LayerBuilder {
   private readonly _texts: Uint8Array[] = [];
   private readonly _namaobj: (string | undefined)[] = [];
   private readonly _coords = new DoubleList(1 << 16);
+  /** Polygon rings in the identify layout, written as they are read. */
+  private readonly _packed = new PackedPolygonsBuilder();
   private readonly _ringStart = new IntList();
   private readonly _partStart = new IntList();
   private readonly _featurePart = new IntList();
@@ -91,6 +98,7 @@ class LayerBuilder {
   /** One feature, multi-part types folded; nothing is kept when no usable part is left. */
   add(layerId: number, properties: JsonObject, geometryType: string, coordinates: unknown): void {
     if (coordinates === undefined || coordinates === null) return;
+    this._packed.beginFeature();
     const coordsMark = this._coords.length;
     const ringMark = this._ringStart.length;
     const partMark = this._partStart.length;
@@ -126,11 +134,13 @@ class LayerBuilder {
         }
         break;
       default:
+        this._packed.dropFeature();
         return;
     }
     if (this._partStart.length === partMark) {
       this._coords.length = coordsMark;
       this._ringStart.length = ringMark;
+      this._packed.dropFeature();
       return;
     }
     this._addFeature(type, layerId, properties, partMark - 1);
@@ -152,6 +162,7 @@ class LayerBuilder {
       partStart: this._partStart.done(),
       featurePart: this._featurePart.done(),
     };
+    const rings = this._packed.done();
     return {
       types,
       layerIds,
@@ -162,19 +173,47 @@ class LayerBuilder {
       geometry,
       coarse: this._variants[0].done(),
       medium: this._variants[1].done(),
-      ...indexBuffers(types, bounds, layerIds, geometry),
+      index: FeatureIndex.fromBounds(types, bounds, layerIds).toBuffers(),
+      packed: PackedPolygons.fromRings(rings.featureStart, rings.data).toBuffers(),
     };
   }
 
   /** Rings of at least 3 points as one part; shorter ones (holes included) are dropped. */
   private _readPolygon(value: unknown): void {
     const rings = this._ringStart.length;
-    for (const element of asArray(value)) {
-      const mark = this._coords.length;
-      if (this._readPoints(element) >= 3) this._endRing();
-      else this._coords.length = mark;
-    }
+    for (const element of asArray(value)) this._readRing(element, this._ringStart.length === rings);
     if (this._ringStart.length > rings) this._partStart.push(this._ringStart.length - 1);
+  }
+
+  /** A ring kept when it has 3 points or more, written to both layouts at once. */
+  private _readRing(value: unknown, outer: boolean): void {
+    const list = asArray(value);
+    const n = list.length;
+    const c = this._coords;
+    c.reserve(2 * n);
+    const coords = c.a;
+    let at = c.length;
+    const o = this._packed.ringAt(n);
+    const data = this._packed.data;
+    const lats = o + RING_HEADER;
+    const lngs = lats + n;
+    for (let i = 0; i < n; i++) {
+      const position: unknown = list[i];
+      if (!Array.isArray(position)) throw formatError(NOT_A_POSITION);
+      const lng: unknown = position[0];
+      const lat: unknown = position[1];
+      if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) {
+        throw formatError(NOT_A_NUMBER);
+      }
+      coords[at++] = lat;
+      coords[at++] = lng;
+      data[lats + i] = lat;
+      data[lngs + i] = lng;
+    }
+    if (n < 3) return;
+    c.length = at;
+    this._packed.endRing(o, n, outer);
+    this._endRing();
   }
 
   /** A line of at least 2 points as one part of one ring. */
@@ -203,11 +242,11 @@ class LayerBuilder {
 
   /** [lng, lat, ...]: longitude first; a height or anything after it is ignored. */
   private _readPosition(value: unknown): void {
-    if (!Array.isArray(value)) throw formatError('posisi harus berupa daftar angka.');
+    if (!Array.isArray(value)) throw formatError(NOT_A_POSITION);
     const lng: unknown = value[0];
     const lat: unknown = value[1];
     if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat + lng)) {
-      throw formatError('koordinat harus berupa angka.');
+      throw formatError(NOT_A_NUMBER);
     }
     const c = this._coords;
     c.reserve(2);
