@@ -46,18 +46,39 @@ export async function identifyFlatbushBench(options: { smoke: boolean }): Promis
   const plain = parseGeoJsonFeatures(await readFile(path, 'utf8'));
 
   // Index build, both from what their parse leaves: the anchor builds its tree over the boxes
-  // (its rings converted separately); ours, on the worker, builds the grid over the boxes and
-  // frames and bands the rings the parse has already written in the packed layout. Copying the
-  // rings into that layout is timed apart, as the anchor's conversion is.
-  const buildRuns = options.smoke ? 1 : 9;
+  // (its rings converted separately); ours, on the worker, builds the grid over the boxes and the
+  // band tables of the rings the parse has already written (and framed) in the packed layout.
+  // Copying and framing the rings is timed apart, as the anchor's conversion is. The two
+  // builds alternate in rounds.
+  const buildRuns = options.smoke ? 1 : 15;
   const buffers = parseLayerBuffers(await readFile(path, 'utf8'));
   const { types, bounds, geometry } = buffers;
   const written = buffers.packed;
-  const gridMs = timeMedian(buildRuns, () => FeatureIndex.fromBounds(types, bounds, buffers.layerIds));
-  const frameMs = timeMedian(buildRuns, () => PackedPolygons.fromRings(written.featureStart, written.data));
+  const timed = (fn: () => unknown) => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
+  };
+  const grid: number[] = [];
+  const bands: number[] = [];
+  const flatbush: number[] = [];
+  for (let r = 0; r <= buildRuns; r++) {
+    const anchorFirst = r % 2 === 1;
+    let f = anchorFirst ? timed(() => buildFlatbush(plain)) : 0;
+    const g = timed(() => FeatureIndex.fromBounds(types, bounds, buffers.layerIds));
+    const b = timed(() => PackedPolygons.fromRings(written.featureStart, written.data, { framed: true }));
+    if (!anchorFirst) f = timed(() => buildFlatbush(plain));
+    // The first round warms both up.
+    if (r === 0) continue;
+    grid.push(g);
+    bands.push(b);
+    flatbush.push(f);
+  }
+  const gridMs = median(grid);
+  const frameMs = median(bands);
+  const flatbushMs = median(flatbush);
   const copyMs = timeMedian(buildRuns, () => PackedPolygons.fromGeometry(geometry, types)) - frameMs;
   const tiledMs = timeMedian(options.smoke ? 1 : 3, () => new PackedPolygons(plain));
-  const flatbushMs = timeMedian(buildRuns, () => buildFlatbush(plain));
   const ringMs = timeMedian(buildRuns, () => ringsOf(plain));
   const ourBuildMs = gridMs + frameMs;
   // The first tap on the layer as it arrived: index lookup and a full identification.
@@ -162,8 +183,8 @@ export async function identifyFlatbushBench(options: { smoke: boolean }): Promis
       `${flatbushMs.toFixed(1)} ms (+ ${ringMs.toFixed(1)} ms to convert its rings)`,
     ],
     [
-      'our build on the worker: grid + ring frames and bands',
-      `${ourBuildMs.toFixed(1)} ms (grid ${gridMs.toFixed(1)}, rings ${frameMs.toFixed(1)}; + ${copyMs.toFixed(1)} ms to copy the rings, done by the parse)`,
+      'our build on the worker: grid + band tables of the rings',
+      `${ourBuildMs.toFixed(1)} ms (grid ${gridMs.toFixed(1)}, bands ${frameMs.toFixed(1)}; + ${copyMs.toFixed(1)} ms to copy and frame the rings, done by the parse)`,
     ],
     [
       '  ratio (target ≤ 2×)',

@@ -187,23 +187,23 @@ export class PackedPolygons {
   }
 
   /**
-   * The packed copy over arrays whose rings are written (as PackedPolygonsBuilder writes them):
-   * frames every ring and builds the band tables in place, tiles only when asked for. This is
-   * the whole build beyond copying the coordinates.
+   * The packed copy over arrays whose rings are written: frames every ring (unless `framed`, as
+   * PackedPolygonsBuilder leaves them) and builds the band tables in place, tiles only when asked
+   * for. This is the whole build beyond copying the coordinates.
    */
   static fromRings(
     featureStart: Int32Array,
     data: Float64Array,
-    options?: PackedPolygonsOptions,
+    options?: PackedPolygonsOptions & { framed?: boolean },
   ): PackedPolygons {
     const packed = Object.create(PackedPolygons.prototype) as PackedPolygons;
     Object.assign(packed, { _featureStart: featureStart, _data: data, _bands: NO_BANDS, _tiles: NO_TILES });
-    packed._filter({ tiles: false, ...options });
+    packed._filter({ tiles: false, ...options }, options?.framed ?? false);
     return packed;
   }
 
   /** Frames every ring, lists the edges of large ones by band, then tiles the features. */
-  private _filter(options: PackedPolygonsOptions | undefined): void {
+  private _filter(options: PackedPolygonsOptions | undefined, framed = false): void {
     const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
     const data = this._data;
     const featureStart = this._featureStart;
@@ -212,9 +212,14 @@ export class PackedPolygons {
     let bandLength = 0;
     for (let f = 0; f < features; f++) {
       const end = featureStart[f + 1]!;
-      for (let o = featureStart[f]! + FEATURE_HEADER; o < end; o += HEADER + 2 * data[o + R_COUNT]!) {
+      for (
+        let o = featureStart[f]! + FEATURE_HEADER;
+        o < end;
+        o = (o + HEADER + 2 * data[o + R_COUNT]!) | 0
+      ) {
         data[o + R_BANDS] = -1;
-        if (!this._frameRing(o)) continue;
+        // A framed ring that cannot be filtered has an infinite box.
+        if (!(framed ? Number.isFinite(data[o + R_WEST]!) : this._frameRing(o))) continue;
         const chunk = this._bandRing(o, bandLength, bandMin);
         if (chunk) {
           data[o + R_BANDS] = bandLength;
@@ -418,77 +423,77 @@ export class PackedPolygons {
    */
   private _frameRing(o: number): boolean {
     const data = this._data;
-    const n = data[o + R_COUNT]!;
-    const lats = o + HEADER;
-    const lngs = lats + n;
+    const n = data[o + R_COUNT]! | 0;
+    const lats = (o + HEADER) | 0;
+    const lngs = (lats + n) | 0;
     let south = Infinity;
     let north = -Infinity;
     let west = Infinity;
     let east = -Infinity;
-    let usable = n >= 3;
-    for (let v = 0; v < n; v++) {
-      const lat = data[lats + v]!;
-      const lng = data[lngs + v]!;
-      // Also false for NaN.
-      if (!(Math.abs(lat) <= FILTER_LIMIT && Math.abs(lng) <= FILTER_LIMIT)) usable = false;
+    // A NaN is skipped by the comparisons but turns the sum into NaN; below the limit, finite
+    // values cannot overflow it.
+    let sum = 0;
+    for (let v = lats, end = lats + n; v < end; v++) {
+      const lat = data[v]!;
       if (lat < south) south = lat;
       if (lat > north) north = lat;
+      sum += lat;
+    }
+    for (let v = lngs, end = lngs + n; v < end; v++) {
+      const lng = data[v]!;
       if (lng < west) west = lng;
       if (lng > east) east = lng;
+      sum += lng;
     }
-    if (!usable) {
-      data[o + R_SOUTH] = -Infinity;
-      data[o + R_NORTH] = Infinity;
-      data[o + R_WEST] = -Infinity;
-      data[o + R_EAST] = Infinity;
-      return false;
-    }
-    const slack = slackOf(west, east);
-    data[o + R_SOUTH] = south;
-    data[o + R_NORTH] = north;
-    data[o + R_WEST] = west - slack;
-    data[o + R_EAST] = east + slack;
-    return true;
+    return writeFrame(data, o, n, south, north, west, east, sum);
   }
 
   /** The ring's band table, to be placed at `base` in the pool; undefined when it is not worth one. */
   private _bandRing(o: number, base: number, bandMin: number): Int32Array | undefined {
     const data = this._data;
-    const n = data[o + R_COUNT]!;
-    const lats = o + HEADER;
+    const n = data[o + R_COUNT]! | 0;
+    const lats = (o + HEADER) | 0;
     const south = data[o + R_SOUTH]!;
     const height = data[o + R_NORTH]! - south;
     if (n < bandMin || !(height > 0)) return undefined;
-    // Calls visit(i, first band, last band) for every edge (i - 1, i) that is not flat: a flat
-    // edge never changes the count.
-    const edges = (bands: number, visit: (i: number, lo: number, hi: number) => void) => {
+    // Each pass visits every edge (i - 1, i) that is not flat, with its first and last band: a
+    // flat edge never changes the count.
+    let bands = Math.ceil(n / EDGES_PER_BAND);
+    let entries: number;
+    for (;;) {
+      entries = 0;
       for (let i = 0, j = n - 1; i < n; j = i++) {
         const a = data[lats + i]!;
         const b = data[lats + j]!;
         if (a === b) continue;
-        visit(i, bandOf(Math.min(a, b), south, height, bands), bandOf(Math.max(a, b), south, height, bands));
+        const lo = bandOf(Math.min(a, b), south, height, bands);
+        entries += bandOf(Math.max(a, b), south, height, bands) - lo + 1;
       }
-    };
-    let bands = Math.ceil(n / EDGES_PER_BAND);
-    let entries = 0;
-    for (;;) {
-      entries = 0;
-      edges(bands, (_i, lo, hi) => (entries += hi - lo + 1));
       if (entries <= MAX_BAND_ENTRIES_PER_VERTEX * n || bands === 1) break;
       bands = Math.ceil(bands / 2);
     }
     // Count per band, turn the counts into absolute starts, then fill in vertex order.
     const table = new Int32Array(2 + bands + entries);
     table[0] = bands;
-    edges(bands, (_i, lo, hi) => {
-      for (let k = lo; k <= hi; k++) table[2 + k]!++;
-    });
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const a = data[lats + i]!;
+      const b = data[lats + j]!;
+      if (a === b) continue;
+      const hi = bandOf(Math.max(a, b), south, height, bands);
+      for (let k = bandOf(Math.min(a, b), south, height, bands); k <= hi; k++) table[2 + k]!++;
+    }
     table[1] = base + 2 + bands;
     for (let k = 0; k < bands; k++) table[2 + k]! += table[1 + k]!;
-    const fill = Array.from(table.subarray(1, 1 + bands), (start) => start - base);
-    edges(bands, (i, lo, hi) => {
-      for (let k = lo; k <= hi; k++) table[fill[k]!++] = i;
-    });
+    // Where each band's next entry goes, relative to the table.
+    const fill = new Int32Array(bands);
+    for (let k = 0; k < bands; k++) fill[k] = table[1 + k]! - base;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      const a = data[lats + i]!;
+      const b = data[lats + j]!;
+      if (a === b) continue;
+      const hi = bandOf(Math.max(a, b), south, height, bands);
+      for (let k = bandOf(Math.min(a, b), south, height, bands); k <= hi; k++) table[fill[k]!++] = i;
+    }
     return table;
   }
 
@@ -538,6 +543,43 @@ export class PackedPolygons {
     }
     return inside;
   }
+}
+
+/**
+ * Writes the box of the ring at o from its extremes; true when it can be filtered (3 vertices or
+ * more, every coordinate finite and in range: `sum` is NaN when one was NaN). Otherwise the box
+ * holds everything and every edge is tested, as the reference does.
+ */
+function writeFrame(
+  data: Float64Array,
+  o: number,
+  n: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+  sum: number,
+): boolean {
+  const usable =
+    n >= 3 &&
+    !Number.isNaN(sum) &&
+    south >= -FILTER_LIMIT &&
+    north <= FILTER_LIMIT &&
+    west >= -FILTER_LIMIT &&
+    east <= FILTER_LIMIT;
+  if (!usable) {
+    data[o + R_SOUTH] = -Infinity;
+    data[o + R_NORTH] = Infinity;
+    data[o + R_WEST] = -Infinity;
+    data[o + R_EAST] = Infinity;
+    return false;
+  }
+  const slack = slackOf(west, east);
+  data[o + R_SOUTH] = south;
+  data[o + R_NORTH] = north;
+  data[o + R_WEST] = west - slack;
+  data[o + R_EAST] = east + slack;
+  return true;
 }
 
 /**
@@ -598,19 +640,28 @@ export class PackedPolygonsBuilder {
     return this.length;
   }
 
-  /** Keeps the ring written at o (the first of its polygon when `outer`). */
-  endRing(o: number, n: number, outer: boolean): void {
+  /**
+   * Keeps the ring written at o (the first of its polygon when `outer`), framed by the extremes of
+   * its finite coordinates, which the caller found while writing them.
+   */
+  endRing(
+    o: number,
+    n: number,
+    outer: boolean,
+    south: number,
+    north: number,
+    west: number,
+    east: number,
+  ): void {
     const data = this.data;
-    data[o + R_SOUTH] = 0;
-    data[o + R_NORTH] = 0;
-    data[o + R_WEST] = 0;
-    data[o + R_EAST] = 0;
+    writeFrame(data, o, n, south, north, west, east, 0);
     data[o + R_COUNT] = n;
     data[o + R_OUTER] = outer ? 1 : 0;
     data[o + R_BANDS] = -1;
     this.length = o + HEADER + 2 * n;
   }
 
+  /** The arrays, rings framed: for PackedPolygons.fromRings with `framed`. */
   done(): { featureStart: Int32Array; data: Float64Array } {
     const featureStart = new Int32Array(this._features + 1);
     featureStart.set(this._starts.subarray(0, this._features));

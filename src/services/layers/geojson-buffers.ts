@@ -174,7 +174,7 @@ class LayerBuilder {
       coarse: this._variants[0].done(),
       medium: this._variants[1].done(),
       index: FeatureIndex.fromBounds(types, bounds, layerIds).toBuffers(),
-      packed: PackedPolygons.fromRings(rings.featureStart, rings.data).toBuffers(),
+      packed: PackedPolygons.fromRings(rings.featureStart, rings.data, { framed: true }).toBuffers(),
     };
   }
 
@@ -197,6 +197,10 @@ class LayerBuilder {
     const data = this._packed.data;
     const lats = o + RING_HEADER;
     const lngs = lats + n;
+    let south = Infinity;
+    let north = -Infinity;
+    let west = Infinity;
+    let east = -Infinity;
     for (let i = 0; i < n; i++) {
       const position: unknown = list[i];
       if (!Array.isArray(position)) throw formatError(NOT_A_POSITION);
@@ -209,10 +213,14 @@ class LayerBuilder {
       coords[at++] = lng;
       data[lats + i] = lat;
       data[lngs + i] = lng;
+      if (lat < south) south = lat;
+      if (lat > north) north = lat;
+      if (lng < west) west = lng;
+      if (lng > east) east = lng;
     }
     if (n < 3) return;
     c.length = at;
-    this._packed.endRing(o, n, outer);
+    this._packed.endRing(o, n, outer, south, north, west, east);
     this._endRing();
   }
 
