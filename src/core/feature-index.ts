@@ -247,14 +247,16 @@ export class FeatureIndex {
     if (cellDegrees !== undefined && cellDegrees > 0) cell = cellDegrees;
 
     const extent = [west, east, south, north] as const;
-    const cells = new Int32Array(4);
+    // Each feature's column and row ranges at 4i, found once per grid size tried.
+    const cells = new Int32Array(4 * n);
     const entries = (grid: FeatureIndex) => {
       let total = 0;
       for (let i = 0; i < n; i++) {
         if (indexed[i] === 0) continue;
-        grid._cellsOf(reach, 4 * i, cells);
+        const o = 4 * i;
+        grid._cellsOf(reach, o, cells, o);
         // Inverted bounds accept nothing and cover no cell.
-        total += Math.max(0, cells[1]! - cells[0]! + 1) * Math.max(0, cells[3]! - cells[2]! + 1);
+        total += Math.max(0, cells[o + 1]! - cells[o]! + 1) * Math.max(0, cells[o + 3]! - cells[o + 2]! + 1);
       }
       return total;
     };
@@ -284,9 +286,9 @@ export class FeatureIndex {
     const starts = grid._cellStart;
     for (let i = 0; i < n; i++) {
       if (indexed[i] === 0) continue;
-      grid._cellsOf(reach, 4 * i, cells);
-      for (let y = cells[2]!; y <= cells[3]!; y++)
-        for (let x = cells[0]!; x <= cells[1]!; x++) starts[y * cols + x + 1]!++;
+      const o = 4 * i;
+      for (let y = cells[o + 2]!, y1 = cells[o + 3]!; y <= y1; y++)
+        for (let x = cells[o]!, x1 = cells[o + 1]!; x <= x1; x++) starts[y * cols + x + 1]!++;
     }
     for (let k = 1; k < starts.length; k++) starts[k]! += starts[k - 1]!;
     const next = starts.slice(0, cols * rows);
@@ -295,13 +297,12 @@ export class FeatureIndex {
     for (let i = 0; i < n; i++) {
       if (indexed[i] === 0) continue;
       const o = 4 * i;
-      grid._cellsOf(reach, o, cells);
       const s = reach[o]!;
       const nn = reach[o + 1]!;
       const w = reach[o + 2]!;
       const e = reach[o + 3]!;
-      for (let y = cells[2]!; y <= cells[3]!; y++) {
-        for (let x = cells[0]!; x <= cells[1]!; x++) {
+      for (let y = cells[o + 2]!, y1 = cells[o + 3]!; y <= y1; y++) {
+        for (let x = cells[o]!, x1 = cells[o + 1]!; x <= x1; x++) {
           const k = next[y * cols + x]!++;
           items[k] = i;
           boxes[4 * k] = s;
@@ -460,15 +461,15 @@ export class FeatureIndex {
   }
 
   /** Column and row ranges a reach box covers; a NaN edge tests nothing, so it spans the axis. */
-  private _cellsOf(reach: Float64Array, o: number, out: Int32Array): void {
+  private _cellsOf(reach: Float64Array, o: number, out: Int32Array, at: number): void {
     const s = reach[o]!;
     const n = reach[o + 1]!;
     const w = reach[o + 2]!;
     const e = reach[o + 3]!;
-    out[0] = Number.isNaN(w) ? 0 : this._col(w);
-    out[1] = Number.isNaN(e) ? this.cols - 1 : this._col(e);
-    out[2] = Number.isNaN(s) ? 0 : this._row(s);
-    out[3] = Number.isNaN(n) ? this.rows - 1 : this._row(n);
+    out[at] = Number.isNaN(w) ? 0 : this._col(w);
+    out[at + 1] = Number.isNaN(e) ? this.cols - 1 : this._col(e);
+    out[at + 2] = Number.isNaN(s) ? 0 : this._row(s);
+    out[at + 3] = Number.isNaN(n) ? this.rows - 1 : this._row(n);
   }
 }
 

@@ -91,6 +91,9 @@ export interface PackedPolygonsOptions {
 }
 
 const NO_BANDS = new Int32Array(0);
+// Scratch of the band tables' build: each vertex's band, each band's fill position.
+let vertexBands = new Int32Array(128);
+let bandFill = new Int32Array(64);
 const NO_TILES = new Uint8Array(0);
 
 export class PackedPolygons {
@@ -220,6 +223,7 @@ export class PackedPolygons {
         data[o + R_BANDS] = -1;
         // A framed ring that cannot be filtered has an infinite box.
         if (!(framed ? Number.isFinite(data[o + R_WEST]!) : this._frameRing(o))) continue;
+        if (data[o + R_COUNT]! < bandMin) continue;
         const chunk = this._bandRing(o, bandLength, bandMin);
         if (chunk) {
           data[o + R_BANDS] = bandLength;
@@ -456,18 +460,21 @@ export class PackedPolygons {
     const south = data[o + R_SOUTH]!;
     const height = data[o + R_NORTH]! - south;
     if (n < bandMin || !(height > 0)) return undefined;
-    // Each pass visits every edge (i - 1, i) that is not flat, with its first and last band: a
-    // flat edge never changes the count.
+    // Every edge (i - 1, i) that is not flat is listed in the bands from its lower vertex's to its
+    // upper vertex's (bandOf is monotone, so that is the band range of its latitudes); a flat
+    // edge never changes the count.
+    if (vertexBands.length < n) vertexBands = new Int32Array(2 * n);
+    const vb = vertexBands;
     let bands = Math.ceil(n / EDGES_PER_BAND);
     let entries: number;
     for (;;) {
+      for (let i = 0; i < n; i++) vb[i] = bandOf(data[lats + i]!, south, height, bands);
       entries = 0;
       for (let i = 0, j = n - 1; i < n; j = i++) {
-        const a = data[lats + i]!;
-        const b = data[lats + j]!;
-        if (a === b) continue;
-        const lo = bandOf(Math.min(a, b), south, height, bands);
-        entries += bandOf(Math.max(a, b), south, height, bands) - lo + 1;
+        if (data[lats + i]! === data[lats + j]!) continue;
+        const a = vb[i]!;
+        const b = vb[j]!;
+        entries += (a < b ? b - a : a - b) + 1;
       }
       if (entries <= MAX_BAND_ENTRIES_PER_VERTEX * n || bands === 1) break;
       bands = Math.ceil(bands / 2);
@@ -476,23 +483,23 @@ export class PackedPolygons {
     const table = new Int32Array(2 + bands + entries);
     table[0] = bands;
     for (let i = 0, j = n - 1; i < n; j = i++) {
-      const a = data[lats + i]!;
-      const b = data[lats + j]!;
-      if (a === b) continue;
-      const hi = bandOf(Math.max(a, b), south, height, bands);
-      for (let k = bandOf(Math.min(a, b), south, height, bands); k <= hi; k++) table[2 + k]!++;
+      if (data[lats + i]! === data[lats + j]!) continue;
+      const a = vb[i]!;
+      const b = vb[j]!;
+      for (let k = a < b ? a : b, hi = a < b ? b : a; k <= hi; k++) table[2 + k]!++;
     }
     table[1] = base + 2 + bands;
     for (let k = 0; k < bands; k++) table[2 + k]! += table[1 + k]!;
-    // Where each band's next entry goes, relative to the table.
-    const fill = new Int32Array(bands);
+    // Where each band's next entry goes, relative to the table: its start, moved to the end as
+    // the fill goes (the starts themselves stay put).
+    if (bandFill.length < bands) bandFill = new Int32Array(2 * bands);
+    const fill = bandFill;
     for (let k = 0; k < bands; k++) fill[k] = table[1 + k]! - base;
     for (let i = 0, j = n - 1; i < n; j = i++) {
-      const a = data[lats + i]!;
-      const b = data[lats + j]!;
-      if (a === b) continue;
-      const hi = bandOf(Math.max(a, b), south, height, bands);
-      for (let k = bandOf(Math.min(a, b), south, height, bands); k <= hi; k++) table[fill[k]!++] = i;
+      if (data[lats + i]! === data[lats + j]!) continue;
+      const a = vb[i]!;
+      const b = vb[j]!;
+      for (let k = a < b ? a : b, hi = a < b ? b : a; k <= hi; k++) table[fill[k]!++] = i;
     }
     return table;
   }
