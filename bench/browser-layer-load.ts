@@ -77,7 +77,7 @@ export async function browserLayerLoadBench(options: { smoke: boolean }): Promis
     const page = await (await browser.newContext(PHONE)).newPage();
     page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
     await page.goto(`${server.url}/layer-load-page.html`);
-    await page.waitForSelector('body[data-ready="1"]');
+    await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     const bytes = await call(page, 'fetchLayer', '/layer.geojson');
 
     const ours: LoadTiming[] = [];
