@@ -8,12 +8,14 @@
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { FeatureIndex, featureIndexOf } from '../src/core/feature-index';
-import { PackedPolygons, packedPolygonsOf } from '../src/core/packed-polygons';
+import { packedPolygonsOf } from '../src/core/packed-polygons';
 import { AppConstants } from '../src/core/constants';
 import type { GeoPoint } from '../src/core/geo-types';
+import { LayerPackage } from '../src/models/layer-package';
+import { LocalLayerData } from '../src/models/local-feature';
 import { IdentifyService, type LocalScan } from '../src/services/identify/identify-service';
-import { parseLayerBuffers } from '../src/services/layers/geojson-buffers';
-import { bufferedPolaRuang } from './buffered-layer';
+import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
+import { polaRuangFile } from './layer-data';
 import { mb, median, printRows, quantile, ratio, seededRandom, settle, timeMedian, verdict } from './lib';
 
 const micros = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
@@ -61,20 +63,24 @@ export async function identifyOfflineBench(options: { smoke: boolean }): Promise
   const size = options.smoke ? 'small' : 'full';
   const count = options.smoke ? 1000 : 10_000;
   const rounds = options.smoke ? 1 : 5;
-  const { path, note, fileBytes, local } = await bufferedPolaRuang(size);
-  const features = local.features;
-
-  // The build as the worker runs it after its parse: the grid over the boxes and the band
-  // tables of the rings the parse wrote and framed.
-  const buffers = parseLayerBuffers(await readFile(path, 'utf8'));
-  const { types, bounds, layerIds, packed: rings } = buffers;
-  const buildMs = timeMedian(options.smoke ? 1 : 5, () => {
-    FeatureIndex.fromBounds(types, bounds, layerIds);
-    PackedPolygons.fromRings(rings.featureStart, rings.data, { framed: true });
+  const { path, note } = await polaRuangFile(size);
+  const text = await readFile(path, 'utf8');
+  const fileBytes = Buffer.byteLength(text);
+  const features = parseGeoJsonFeatures(text);
+  const pkg = new LayerPackage({
+    key: 'pola_ruang',
+    title: 'Pola Ruang',
+    jenis: 'Pola Ruang',
+    downloadedAt: new Date(),
   });
-  // What the first identification adds to the loaded layer: nothing is built, the grid and the
-  // packed rings arrived with it. Typed array contents live outside the JavaScript heap, so they
-  // are counted beside it.
+  const local = new LocalLayerData(pkg, features, undefined);
+
+  const buildMs = timeMedian(options.smoke ? 1 : 5, () => {
+    FeatureIndex.build(features);
+    packedPolygonsOf({ features: [...features] });
+  });
+  // What the first identification adds to the loaded layer, kept as long as the layer. Typed
+  // array contents live outside the JavaScript heap, so they are counted beside it.
   const before = await settledMemory();
   const index = featureIndexOf(local);
   const packed = packedPolygonsOf(local);
@@ -128,11 +134,11 @@ export async function identifyOfflineBench(options: { smoke: boolean }): Promise
   printRows(`Offline identify: Pola Ruang (${size} dataset, ${count} random points in the province)`, [
     ['file', `${path} (${note})`],
     ['features', `${features.length}; grid ${index.cols} × ${index.rows}, ${index.entryCount} entries`],
-    ['index build', `${buildMs.toFixed(1)} ms (grid and band tables, on the worker with the load)`],
+    ['index build', `${buildMs.toFixed(1)} ms (grid and packed rings, once per loaded layer)`],
     [
       'memory',
-      `grid ${mb(index.byteLength)}, packed rings ${mb(packed.byteLength)} (${ratio(index.byteLength + packed.byteLength, fileBytes)} the file size), ` +
-        `arrived with the layer; the first identification adds ${mb(Math.max(0, heldBytes))}`,
+      `grid ${mb(index.byteLength)}, packed rings ${mb(packed.byteLength)}; ` +
+        `retained ${mb(heldBytes)} (${ratio(heldBytes, fileBytes)} the file size)`,
     ],
     ['results', `identical at all ${count} points (${hits} hits)`],
     [
