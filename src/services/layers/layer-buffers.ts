@@ -55,6 +55,7 @@ export interface LayerBuffers {
   coarse: VariantBuffers;
   medium: VariantBuffers;
   index: FeatureIndexBuffers;
+  /** Rings framed, large ones with band tables; no per-feature tiles (tiledFeatureCount is 0). */
   packed: PackedPolygonsBuffers;
 }
 
