@@ -14,6 +14,7 @@ import type { GeoPoint } from '../src/core/geo-types';
 import { PackedPolygons, packedPolygonsOf } from '../src/core/packed-polygons';
 import type { LocalFeature } from '../src/models/local-feature';
 import { IdentifyService } from '../src/services/identify/identify-service';
+import { parseLayerBuffers } from '../src/services/layers/geojson-buffers';
 import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
 import { bufferedPolaRuang } from './buffered-layer';
 import { mb, median, printRows, quantile, ratio, seededRandom, timeMedian, verdict } from './lib';
@@ -44,18 +45,49 @@ export async function identifyFlatbushBench(options: { smoke: boolean }): Promis
   const features = local.features;
   const plain = parseGeoJsonFeatures(await readFile(path, 'utf8'));
 
-  // Index build: ours runs on the worker (grid and packed rings); the main thread only wraps
-  // the transferred arrays. The anchor builds its tree (its rings converted separately).
-  const buildRuns = options.smoke ? 1 : 7;
-  const ourBuildMs = timeMedian(buildRuns, () => {
-    FeatureIndex.build(plain);
-    new PackedPolygons(plain);
-  });
-  const flatbushMs = timeMedian(buildRuns, () => buildFlatbush(plain));
+  // Index build, both from what their parse leaves: the anchor builds its tree over the boxes
+  // (its rings converted separately); ours, on the worker, builds the grid over the boxes and the
+  // band tables of the rings the parse has already written (and framed) in the packed layout.
+  // Copying and framing the rings is timed apart, as the anchor's conversion is. The two
+  // builds alternate in rounds.
+  const buildRuns = options.smoke ? 1 : 15;
+  const buffers = parseLayerBuffers(await readFile(path, 'utf8'));
+  const { types, bounds, geometry } = buffers;
+  const written = buffers.packed;
+  const timed = (fn: () => unknown) => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
+  };
+  const grid: number[] = [];
+  const bands: number[] = [];
+  const flatbush: number[] = [];
+  for (let r = 0; r <= buildRuns; r++) {
+    const anchorFirst = r % 2 === 1;
+    let f = anchorFirst ? timed(() => buildFlatbush(plain)) : 0;
+    const g = timed(() => FeatureIndex.fromBounds(types, bounds, buffers.layerIds));
+    const b = timed(() => PackedPolygons.fromRings(written.featureStart, written.data, { framed: true }));
+    if (!anchorFirst) f = timed(() => buildFlatbush(plain));
+    // The first round warms both up.
+    if (r === 0) continue;
+    grid.push(g);
+    bands.push(b);
+    flatbush.push(f);
+  }
+  const gridMs = median(grid);
+  const frameMs = median(bands);
+  const flatbushMs = median(flatbush);
+  const copyMs = timeMedian(buildRuns, () => PackedPolygons.fromGeometry(geometry, types)) - frameMs;
+  const tiledMs = timeMedian(options.smoke ? 1 : 3, () => new PackedPolygons(plain));
   const ringMs = timeMedian(buildRuns, () => ringsOf(plain));
+  const ourBuildMs = gridMs + frameMs;
+  // The first tap on the layer as it arrived: index lookup and a full identification.
   const firstTapStart = performance.now();
   const index = featureIndexOf(local);
   const packed = packedPolygonsOf(local);
+  const firstIndexMs = performance.now() - firstTapStart;
+  const b0 = features[0]!.bounds;
+  IdentifyService.localHits({ lat: (b0.north + b0.south) / 2, lng: (b0.east + b0.west) / 2 }, local);
   const firstTapMs = performance.now() - firstTapStart;
   const tree = buildFlatbush(features);
   const rings = ringsOf(features);
@@ -150,14 +182,18 @@ export async function identifyFlatbushBench(options: { smoke: boolean }): Promis
       'flatbush build (anchor)',
       `${flatbushMs.toFixed(1)} ms (+ ${ringMs.toFixed(1)} ms to convert its rings)`,
     ],
-    ['our build: grid + packed rings, on the worker', `${ourBuildMs.toFixed(1)} ms`],
     [
-      '  ratio (target ≤ 2×)',
-      `${ratio(ourBuildMs, flatbushMs)} — ${verdict(buildRatio <= 2, options.smoke)}`,
+      'our build on the worker: grid + band tables of the rings',
+      `${ourBuildMs.toFixed(1)} ms (grid ${gridMs.toFixed(1)}, bands ${frameMs.toFixed(1)}; + ${copyMs.toFixed(1)} ms to copy and frame the rings, done by the parse)`,
     ],
     [
-      'first offline tap after a load, index work on the main thread',
-      `${firstTapMs.toFixed(2)} ms (grid ${mb(index.byteLength)}, packed ${mb(packed.byteLength)}, arrived built)`,
+      '  ratio (target ≤ 2×)',
+      `${ratio(ourBuildMs, flatbushMs)} — ${verdict(buildRatio <= 2, options.smoke)}; with the ring copies on both sides ${ratio(ourBuildMs + copyMs, flatbushMs + ringMs)}`,
+    ],
+    ['earlier build with per-feature tiles (for comparison)', `${tiledMs.toFixed(1)} ms for the rings alone`],
+    [
+      'first offline tap after a load (Node)',
+      `${firstTapMs.toFixed(2)} ms, of it ${firstIndexMs.toFixed(2)} ms index work (grid ${mb(index.byteLength)}, packed ${mb(packed.byteLength)}, arrived built)`,
     ],
   ]);
 }

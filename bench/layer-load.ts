@@ -2,8 +2,9 @@
 // JSON.parse of the same text alone; and the heap the loaded layer keeps, against the file size.
 //
 // The second table times the load as the app runs it, from the file's bytes to a layer the main
-// thread can use, with a real worker thread: the worker parses, builds both variants, the
-// identify grid and the packed polygons and transfers them; the main thread wraps the arrays.
+// thread can use, with a real worker thread: the worker parses straight into typed arrays (both
+// variants, the identify grid and the packed polygons included) and transfers them; the main
+// thread wraps the arrays.
 // Beside it the earlier design (features sent back by structured clone) and JSON.parse on the
 // main thread. A 1-ms ticker on the main thread measures its longest block while a load runs
 // (Node's message decoding and our wrapping; a browser adds its own task costs, so this is an
@@ -13,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import { GeoBounds } from '../src/core/geo-types';
 import { DirectWorker } from '../src/workers/direct-worker';
 import { unpackLayer, type LayerBuffers } from '../src/services/layers/layer-buffers';
+import { parseLayerBuffers } from '../src/services/layers/geojson-buffers';
 import { parseGeoJsonFeatures } from '../src/services/layers/local-features';
 import type { LocalFeature } from '../src/models/local-feature';
 import { polaRuangFile } from './layer-data';
@@ -91,6 +93,7 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
 
   const baseMs = timeMedian(runs, () => JSON.parse(text));
   const loadMs = timeMedian(runs, () => parseGeoJsonFeatures(text));
+  const buffersMs = timeMedian(runs, () => parseLayerBuffers(text));
 
   const loaded = await retainedMedian(3, () => parseGeoJsonFeatures(text));
   // What the UI thread holds: the layer as it arrives from the worker, read from its buffers.
@@ -116,6 +119,11 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
     ['JSON.parse alone (baseline)', `${baseMs.toFixed(1)} ms`],
     ['parse + features + both variants', `${loadMs.toFixed(1)} ms`],
     ['  ratio to baseline', ratio(loadMs, baseMs)],
+    [
+      "the worker's parse: straight into typed arrays, grid and packed rings included",
+      `${buffersMs.toFixed(1)} ms`,
+    ],
+    ['  ratio to baseline', ratio(buffersMs, baseMs)],
     ['retained heap, loaded layer', mb(loaded.bytes)],
     ['  ratio to file size', ratio(loaded.bytes, fileBytes)],
     [
@@ -171,7 +179,7 @@ export async function layerLoadBench(options: { smoke: boolean }): Promise<void>
           `${med('objects', 'ms').toFixed(1)} ms, main thread blocked ${med('objects', 'block').toFixed(1)} ms`,
         ],
         [
-          'ours: transferred buffers, grid and packed polygons built',
+          'ours: parsed into transferred buffers, grid and packed polygons built',
           `${med('buffers', 'ms').toFixed(1)} ms, main thread blocked ${med('buffers', 'block').toFixed(1)} ms`,
         ],
         [

@@ -4,6 +4,7 @@ import { areaClippingBench } from './area-clipping';
 import { areaOfflineBench } from './area-offline';
 import { stopServedApps } from './browser/app';
 import { browserBootBench } from './browser-boot';
+import { browserLayerLoadBench } from './browser-layer-load';
 import { browserLighthouseBench } from './browser-lighthouse';
 import { browserRasterBench } from './browser-raster';
 import { identifyFlatbushBench } from './identify-flatbush';
@@ -28,6 +29,7 @@ const BENCHES: Record<string, Bench> = {
   'browser-raster': browserRasterBench,
   'browser-boot': browserBootBench,
   'browser-lighthouse': browserLighthouseBench,
+  'browser-layer-load': browserLayerLoadBench,
 };
 
 function selected(argv: readonly string[]): string[] {

@@ -242,23 +242,29 @@ describe('PackedPolygons', () => {
     // Concave, with repeated and collinear vertices.
     { polygons: [[ring([0, 0], [0, 2], [0, 2], [2, 2], [1, 1], [2, 0], [1, 0])]] },
   ];
-  const packed = new PackedPolygons(layer);
-
-  it('answers exactly as GeoUtils.pointInPolygon on every vertex, edge and cell of a fine lattice', () => {
-    for (let f = 0; f < layer.length; f++) {
-      for (let y = -2; y <= 36; y++) {
-        for (let x = -2; x <= 36; x++) {
-          const p = { lat: y / 4, lng: x / 4 };
-          const expected = layer[f]!.polygons.some((poly) => GeoUtils.pointInPolygon(p, poly));
-          expect(packed.contains(f, p), `feature ${f} at ${p.lat}, ${p.lng}`).toBe(expected);
+  it.each([
+    ['with tiles', true],
+    ['without tiles', false],
+  ])(
+    '%s, answers exactly as GeoUtils.pointInPolygon on every vertex, edge and cell of a fine lattice',
+    (_case, tiles) => {
+      const packed = new PackedPolygons(layer, { tiles });
+      expect(packed.tiledFeatureCount > 0).toBe(tiles);
+      for (let f = 0; f < layer.length; f++) {
+        for (let y = -2; y <= 36; y++) {
+          for (let x = -2; x <= 36; x++) {
+            const p = { lat: y / 4, lng: x / 4 };
+            const expected = layer[f]!.polygons.some((poly) => GeoUtils.pointInPolygon(p, poly));
+            expect(packed.contains(f, p), `feature ${f} at ${p.lat}, ${p.lng}`).toBe(expected);
+          }
         }
       }
-    }
-    // The lattice reaches both answers for the parts that have an inside.
-    expect(packed.contains(0, { lat: 0.5, lng: 0.5 })).toBe(true);
-    expect(packed.contains(0, { lat: 2, lng: 2 })).toBe(false);
-    expect(packed.contains(1, { lat: 1, lng: 7 })).toBe(true);
-  });
+      // The lattice reaches both answers for the parts that have an inside.
+      expect(packed.contains(0, { lat: 0.5, lng: 0.5 })).toBe(true);
+      expect(packed.contains(0, { lat: 2, lng: 2 })).toBe(false);
+      expect(packed.contains(1, { lat: 1, lng: 7 })).toBe(true);
+    },
+  );
 });
 
 describe('PackedPolygons filters', () => {

@@ -32,15 +32,36 @@ const MAX_CELLS_PER_FEATURE = 4;
 const MAX_ENTRIES_PER_FEATURE = 16;
 const MAX_CELLS = 1 << 22;
 
+const KIND_POLYGON = 1;
+/** Lines and points: accepted within the margin of their box. */
+const KIND_NEAR = 2;
+
+/** Feature type codes of `FeatureIndex.fromBounds`, in the order of their numbers. */
+export const INDEXED_TYPES = ['Polygon', 'LineString', 'Point'] as const;
+
 const EMPTY = new Int32Array(0);
 const EMPTY_BOXES = new Float64Array(0);
 
 /** Writes the box in which the feature can be accepted; false when the exact tests skip it. */
-function reachOf(f: IndexedFeature, out: Float64Array): boolean {
+function reachOf(f: IndexedFeature, out: Float64Array, o: number): boolean {
   const b = f.bounds;
   if (!b) return false;
-  let { south, north, west, east } = b;
-  if (f.type === 'LineString' || f.type === 'Point') {
+  const kind =
+    f.type === 'Polygon' ? KIND_POLYGON : f.type === 'LineString' || f.type === 'Point' ? KIND_NEAR : 0;
+  return reachOfBox(kind, b.south, b.north, b.west, b.east, out, o);
+}
+
+/** The same on plain numbers: polygons by their box, lines and points widened by the margin. */
+function reachOfBox(
+  kind: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+  out: Float64Array,
+  o: number,
+): boolean {
+  if (kind === KIND_NEAR) {
     south -= MARGIN_LAT_DEG;
     north += MARGIN_LAT_DEG;
     // The longitude margin grows with the query's latitude; take it at the widest latitude the
@@ -50,13 +71,13 @@ function reachOf(f: IndexedFeature, out: Float64Array): boolean {
     const mLon = (MARGIN_M / (cos * METERS_PER_DEG_LAT)) * SAFETY;
     west -= mLon;
     east += mLon;
-  } else if (f.type !== 'Polygon') {
+  } else if (kind !== KIND_POLYGON) {
     return false;
   }
-  out[0] = south;
-  out[1] = north;
-  out[2] = west;
-  out[3] = east;
+  out[o] = south;
+  out[o + 1] = north;
+  out[o + 2] = west;
+  out[o + 3] = east;
   return true;
 }
 
@@ -130,32 +151,74 @@ export class FeatureIndex {
     const indexed = new Uint8Array(n);
     const polygon = new Uint8Array(n);
     const layerIds = new Float64Array(n);
-    const box = new Float64Array(4);
+    for (let i = 0; i < n; i++) {
+      const f = features[i]!;
+      if (!reachOf(f, reach, 4 * i)) continue;
+      indexed[i] = 1;
+      if (f.type === 'Polygon') polygon[i] = 1;
+      layerIds[i] = f.layerId ?? 0;
+    }
+    return FeatureIndex._fromReach(n, reach, indexed, polygon, layerIds, options?.cellDegrees);
+  }
+
+  /**
+   * The same grid as `build` gives, from flat arrays: per feature its type (a position in
+   * INDEXED_TYPES; any other number is not indexed), its box at 4i as north, south, east, west,
+   * and its sublayer id. Reads nothing else, so a layer held as typed arrays needs no objects.
+   */
+  static fromBounds(
+    types: Uint8Array,
+    bounds: Float64Array,
+    layerIds: Float64Array,
+    options?: { cellDegrees?: number },
+  ): FeatureIndex {
+    const n = types.length;
+    const reach = new Float64Array(4 * n);
+    const indexed = new Uint8Array(n);
+    const polygon = new Uint8Array(n);
+    const ids = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      const t = types[i]!;
+      const kind = t === 0 ? KIND_POLYGON : t === 1 || t === 2 ? KIND_NEAR : 0;
+      const o = 4 * i;
+      if (!reachOfBox(kind, bounds[o + 1]!, bounds[o]!, bounds[o + 3]!, bounds[o + 2]!, reach, o)) continue;
+      indexed[i] = 1;
+      if (kind === KIND_POLYGON) polygon[i] = 1;
+      ids[i] = layerIds[i]!;
+    }
+    return FeatureIndex._fromReach(n, reach, indexed, polygon, ids, options?.cellDegrees);
+  }
+
+  private static _fromReach(
+    n: number,
+    reach: Float64Array,
+    indexed: Uint8Array,
+    polygon: Uint8Array,
+    layerIds: Float64Array,
+    cellDegrees: number | undefined,
+  ): FeatureIndex {
     let west = Infinity;
     let east = -Infinity;
     let south = Infinity;
     let north = -Infinity;
     let indexedCount = 0;
-    const spans: number[] = [];
+    const spans = new Float64Array(n);
+    let spanCount = 0;
     for (let i = 0; i < n; i++) {
-      const f = features[i]!;
-      if (!reachOf(f, box)) continue;
-      indexed[i] = 1;
-      if (f.type === 'Polygon') polygon[i] = 1;
-      layerIds[i] = f.layerId ?? 0;
+      if (indexed[i] === 0) continue;
       indexedCount++;
-      reach.set(box, 4 * i);
       // Only finite edges size the grid; an infinite one is clamped to the outer cells.
-      const s = box[0]!;
-      const nn = box[1]!;
-      const w = box[2]!;
-      const e = box[3]!;
+      const o = 4 * i;
+      const s = reach[o]!;
+      const nn = reach[o + 1]!;
+      const w = reach[o + 2]!;
+      const e = reach[o + 3]!;
       if (Number.isFinite(s)) south = Math.min(south, s);
       if (Number.isFinite(nn)) north = Math.max(north, nn);
       if (Number.isFinite(w)) west = Math.min(west, w);
       if (Number.isFinite(e)) east = Math.max(east, e);
       const span = Math.max(e - w, nn - s);
-      if (Number.isFinite(span)) spans.push(span);
+      if (Number.isFinite(span)) spans[spanCount++] = span;
     }
     if (indexedCount === 0) {
       return new FeatureIndex(
@@ -176,23 +239,24 @@ export class FeatureIndex {
     const width = east - west;
     const height = north - south;
     // A cell about the size of a typical feature: each covers a few cells, each cell holds a few.
-    spans.sort((a, b) => a - b);
-    let cell = spans.length > 0 ? spans[spans.length >> 1]! : 0;
-    const minCell = Math.sqrt((width * height) / (MAX_CELLS_PER_FEATURE * Math.max(1, spans.length)));
+    const sorted = spans.subarray(0, spanCount).sort();
+    let cell = spanCount > 0 ? sorted[spanCount >> 1]! : 0;
+    const minCell = Math.sqrt((width * height) / (MAX_CELLS_PER_FEATURE * Math.max(1, spanCount)));
     if (!(cell >= minCell)) cell = minCell;
     if (!(cell > 0)) cell = Math.max(width, height) || 1;
-    const fixed = options?.cellDegrees;
-    if (fixed !== undefined && fixed > 0) cell = fixed;
+    if (cellDegrees !== undefined && cellDegrees > 0) cell = cellDegrees;
 
     const extent = [west, east, south, north] as const;
-    const cells = new Int32Array(4);
+    // Each feature's column and row ranges at 4i, found once per grid size tried.
+    const cells = new Int32Array(4 * n);
     const entries = (grid: FeatureIndex) => {
       let total = 0;
       for (let i = 0; i < n; i++) {
         if (indexed[i] === 0) continue;
-        grid._cellsOf(reach, 4 * i, cells);
+        const o = 4 * i;
+        grid._cellsOf(reach, o, cells, o);
         // Inverted bounds accept nothing and cover no cell.
-        total += Math.max(0, cells[1]! - cells[0]! + 1) * Math.max(0, cells[3]! - cells[2]! + 1);
+        total += Math.max(0, cells[o + 1]! - cells[o]! + 1) * Math.max(0, cells[o + 3]! - cells[o + 2]! + 1);
       }
       return total;
     };
@@ -222,9 +286,9 @@ export class FeatureIndex {
     const starts = grid._cellStart;
     for (let i = 0; i < n; i++) {
       if (indexed[i] === 0) continue;
-      grid._cellsOf(reach, 4 * i, cells);
-      for (let y = cells[2]!; y <= cells[3]!; y++)
-        for (let x = cells[0]!; x <= cells[1]!; x++) starts[y * cols + x + 1]!++;
+      const o = 4 * i;
+      for (let y = cells[o + 2]!, y1 = cells[o + 3]!; y <= y1; y++)
+        for (let x = cells[o]!, x1 = cells[o + 1]!; x <= x1; x++) starts[y * cols + x + 1]!++;
     }
     for (let k = 1; k < starts.length; k++) starts[k]! += starts[k - 1]!;
     const next = starts.slice(0, cols * rows);
@@ -232,12 +296,19 @@ export class FeatureIndex {
     const boxes = new Float64Array(4 * total);
     for (let i = 0; i < n; i++) {
       if (indexed[i] === 0) continue;
-      grid._cellsOf(reach, 4 * i, cells);
-      for (let y = cells[2]!; y <= cells[3]!; y++) {
-        for (let x = cells[0]!; x <= cells[1]!; x++) {
+      const o = 4 * i;
+      const s = reach[o]!;
+      const nn = reach[o + 1]!;
+      const w = reach[o + 2]!;
+      const e = reach[o + 3]!;
+      for (let y = cells[o + 2]!, y1 = cells[o + 3]!; y <= y1; y++) {
+        for (let x = cells[o]!, x1 = cells[o + 1]!; x <= x1; x++) {
           const k = next[y * cols + x]!++;
           items[k] = i;
-          boxes.set(reach.subarray(4 * i, 4 * i + 4), 4 * k);
+          boxes[4 * k] = s;
+          boxes[4 * k + 1] = nn;
+          boxes[4 * k + 2] = w;
+          boxes[4 * k + 3] = e;
         }
       }
     }
@@ -390,15 +461,15 @@ export class FeatureIndex {
   }
 
   /** Column and row ranges a reach box covers; a NaN edge tests nothing, so it spans the axis. */
-  private _cellsOf(reach: Float64Array, o: number, out: Int32Array): void {
+  private _cellsOf(reach: Float64Array, o: number, out: Int32Array, at: number): void {
     const s = reach[o]!;
     const n = reach[o + 1]!;
     const w = reach[o + 2]!;
     const e = reach[o + 3]!;
-    out[0] = Number.isNaN(w) ? 0 : this._col(w);
-    out[1] = Number.isNaN(e) ? this.cols - 1 : this._col(e);
-    out[2] = Number.isNaN(s) ? 0 : this._row(s);
-    out[3] = Number.isNaN(n) ? this.rows - 1 : this._row(n);
+    out[at] = Number.isNaN(w) ? 0 : this._col(w);
+    out[at + 1] = Number.isNaN(e) ? this.cols - 1 : this._col(e);
+    out[at + 2] = Number.isNaN(s) ? 0 : this._row(s);
+    out[at + 3] = Number.isNaN(n) ? this.rows - 1 : this._row(n);
   }
 }
 

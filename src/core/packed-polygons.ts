@@ -70,6 +70,32 @@ export interface PackedPolygonsBuffers {
   tiles: Uint8Array;
 }
 
+/**
+ * A layer's geometry as flat arrays: vertex v at coords[2v] (lat), coords[2v + 1] (lng); ring r's
+ * vertices ringStart[r] .. ringStart[r + 1]; part p's rings partStart[p] .. partStart[p + 1];
+ * feature f's parts featurePart[f] .. featurePart[f + 1].
+ */
+export interface FlatGeometry {
+  readonly coords: Float64Array;
+  readonly ringStart: Int32Array;
+  readonly partStart: Int32Array;
+  readonly featurePart: Int32Array;
+}
+
+/** Which filters to build beside the rings. */
+export interface PackedPolygonsOptions {
+  /** Rings from this many vertices get a band table (BAND_MIN_VERTICES unless given). */
+  bandMinVertices?: number | undefined;
+  /** Whether features get their tiles (true unless given). */
+  tiles?: boolean | undefined;
+}
+
+const NO_BANDS = new Int32Array(0);
+// Scratch of the band tables' build: each vertex's band, each band's fill position.
+let vertexBands = new Int32Array(128);
+let bandFill = new Int32Array(64);
+const NO_TILES = new Uint8Array(0);
+
 export class PackedPolygons {
   /** Feature f's header and rings span data[featureStart[f]] up to data[featureStart[f + 1]]. */
   private readonly _featureStart: Int32Array;
@@ -78,30 +104,21 @@ export class PackedPolygons {
    * Per banded ring at offset o: the band count B, then B + 1 absolute starts of each band's edge
    * list, then the lists: vertex indices i of the edges (i - 1, i) (the first closes the ring).
    */
-  private readonly _bands: Int32Array;
+  private _bands: Int32Array;
   /**
    * Per feature, a small grid of tiles over its rings' box: inside or outside when no edge comes
    * near the tile (then every point of it has the same answer), else mixed and tested edge by edge.
    */
-  private readonly _tiles: Uint8Array;
+  private _tiles: Uint8Array;
 
-  constructor(
-    features: readonly { readonly polygons: readonly Rings[] }[],
-    options?: { bandMinVertices?: number },
-  ) {
-    const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
+  constructor(features: readonly { readonly polygons: readonly Rings[] }[], options?: PackedPolygonsOptions) {
     let size = FEATURE_HEADER * features.length;
     for (const f of features) for (const p of f.polygons) for (const r of p) size += HEADER + 2 * r.length;
     this._featureStart = new Int32Array(features.length + 1);
     const data = (this._data = new Float64Array(size));
-    const bandChunks: Int32Array[] = [];
-    let bandLength = 0;
     let o = 0;
-    const tileChunks: Uint8Array[] = [];
-    let tileLength = 0;
     for (let f = 0; f < features.length; f++) {
       this._featureStart[f] = o;
-      data[o + F_SIDE] = 0;
       o += FEATURE_HEADER;
       for (const p of features[f]!.polygons) {
         for (let k = 0; k < p.length; k++) {
@@ -114,40 +131,134 @@ export class PackedPolygons {
           }
           data[o + R_COUNT] = n;
           data[o + R_OUTER] = k === 0 ? 1 : 0;
-          data[o + R_BANDS] = -1;
-          if (this._frameRing(o)) {
-            const chunk = this._bandRing(o, bandLength, bandMin);
-            if (chunk) {
-              data[o + R_BANDS] = bandLength;
-              bandChunks.push(chunk);
-              bandLength += chunk.length;
-            }
-          }
           o += HEADER + 2 * n;
         }
       }
       this._featureStart[f + 1] = o;
     }
-    this._bands = new Int32Array(bandLength);
-    let at = 0;
-    for (const chunk of bandChunks) {
-      this._bands.set(chunk, at);
-      at += chunk.length;
+    this._bands = NO_BANDS;
+    this._tiles = NO_TILES;
+    this._filter(options);
+  }
+
+  /**
+   * The same packed copy as the constructor gives for the features, read from flat arrays: the
+   * rings of every feature whose type is 0 (a polygon, as in INDEXED_TYPES); other features
+   * get an empty entry. Tiles are left out unless asked for: on a full layer they cost more to
+   * build than everything else together, and rings this short are tested fast without them.
+   */
+  static fromGeometry(
+    geometry: FlatGeometry,
+    types: Uint8Array,
+    options?: PackedPolygonsOptions,
+  ): PackedPolygons {
+    const { coords, ringStart, partStart, featurePart } = geometry;
+    const count = types.length;
+    let size = FEATURE_HEADER * count;
+    for (let f = 0; f < count; f++) {
+      if (types[f] !== 0) continue;
+      const r0 = partStart[featurePart[f]!]!;
+      const r1 = partStart[featurePart[f + 1]!]!;
+      size += HEADER * (r1 - r0) + 2 * (ringStart[r1]! - ringStart[r0]!);
     }
+    const featureStart = new Int32Array(count + 1);
+    const data = new Float64Array(size);
+    let o = 0;
+    for (let f = 0; f < count; f++) {
+      featureStart[f] = o;
+      o += FEATURE_HEADER;
+      if (types[f] !== 0) continue;
+      for (let p = featurePart[f]!; p < featurePart[f + 1]!; p++) {
+        const first = partStart[p]!;
+        for (let r = first; r < partStart[p + 1]!; r++) {
+          const v0 = ringStart[r]!;
+          const n = ringStart[r + 1]! - v0;
+          const lats = o + HEADER;
+          const lngs = lats + n;
+          for (let v = 0, c = 2 * v0; v < n; v++, c += 2) {
+            data[lats + v] = coords[c]!;
+            data[lngs + v] = coords[c + 1]!;
+          }
+          data[o + R_COUNT] = n;
+          data[o + R_OUTER] = r === first ? 1 : 0;
+          o += HEADER + 2 * n;
+        }
+      }
+    }
+    featureStart[count] = o;
+    return PackedPolygons.fromRings(featureStart, data, options);
+  }
+
+  /**
+   * The packed copy over arrays whose rings are written: frames every ring (unless `framed`, as
+   * PackedPolygonsBuilder leaves them) and builds the band tables in place, tiles only when asked
+   * for. This is the whole build beyond copying the coordinates.
+   */
+  static fromRings(
+    featureStart: Int32Array,
+    data: Float64Array,
+    options?: PackedPolygonsOptions & { framed?: boolean },
+  ): PackedPolygons {
+    const packed = Object.create(PackedPolygons.prototype) as PackedPolygons;
+    Object.assign(packed, { _featureStart: featureStart, _data: data, _bands: NO_BANDS, _tiles: NO_TILES });
+    packed._filter({ tiles: false, ...options }, options?.framed ?? false);
+    return packed;
+  }
+
+  /** Frames every ring, lists the edges of large ones by band, then tiles the features. */
+  private _filter(options: PackedPolygonsOptions | undefined, framed = false): void {
+    const bandMin = options?.bandMinVertices ?? BAND_MIN_VERTICES;
+    const data = this._data;
+    const featureStart = this._featureStart;
+    const features = featureStart.length - 1;
+    const bandChunks: Int32Array[] = [];
+    let bandLength = 0;
+    for (let f = 0; f < features; f++) {
+      const end = featureStart[f + 1]!;
+      for (
+        let o = featureStart[f]! + FEATURE_HEADER;
+        o < end;
+        o = (o + HEADER + 2 * data[o + R_COUNT]!) | 0
+      ) {
+        data[o + R_BANDS] = -1;
+        // A framed ring that cannot be filtered has an infinite box.
+        if (!(framed ? Number.isFinite(data[o + R_WEST]!) : this._frameRing(o))) continue;
+        if (data[o + R_COUNT]! < bandMin) continue;
+        const chunk = this._bandRing(o, bandLength, bandMin);
+        if (chunk) {
+          data[o + R_BANDS] = bandLength;
+          bandChunks.push(chunk);
+          bandLength += chunk.length;
+        }
+      }
+    }
+    if (bandLength > 0) {
+      const bands = new Int32Array(bandLength);
+      let at = 0;
+      for (const chunk of bandChunks) {
+        bands.set(chunk, at);
+        at += chunk.length;
+      }
+      this._bands = bands;
+    }
+    if (options?.tiles === false) return;
     // Tiles last: their answers come from the finished edge test.
-    for (let f = 0; f < features.length; f++) {
+    const tileChunks: Uint8Array[] = [];
+    let tileLength = 0;
+    for (let f = 0; f < features; f++) {
       const tiles = this._tileFeature(f, tileLength);
       if (tiles) {
         tileChunks.push(tiles);
         tileLength += tiles.length;
       }
     }
-    this._tiles = new Uint8Array(tileLength);
-    at = 0;
+    const tiles = new Uint8Array(tileLength);
+    let at = 0;
     for (const chunk of tileChunks) {
-      this._tiles.set(chunk, at);
+      tiles.set(chunk, at);
       at += chunk.length;
     }
+    this._tiles = tiles;
   }
 
   /** The packed arrays, shared (not copied): transferring them empties this copy. */
@@ -316,77 +427,80 @@ export class PackedPolygons {
    */
   private _frameRing(o: number): boolean {
     const data = this._data;
-    const n = data[o + R_COUNT]!;
-    const lats = o + HEADER;
-    const lngs = lats + n;
+    const n = data[o + R_COUNT]! | 0;
+    const lats = (o + HEADER) | 0;
+    const lngs = (lats + n) | 0;
     let south = Infinity;
     let north = -Infinity;
     let west = Infinity;
     let east = -Infinity;
-    let usable = n >= 3;
-    for (let v = 0; v < n; v++) {
-      const lat = data[lats + v]!;
-      const lng = data[lngs + v]!;
-      // Also false for NaN.
-      if (!(Math.abs(lat) <= FILTER_LIMIT && Math.abs(lng) <= FILTER_LIMIT)) usable = false;
+    // A NaN is skipped by the comparisons but turns the sum into NaN; below the limit, finite
+    // values cannot overflow it.
+    let sum = 0;
+    for (let v = lats, end = lats + n; v < end; v++) {
+      const lat = data[v]!;
       if (lat < south) south = lat;
       if (lat > north) north = lat;
+      sum += lat;
+    }
+    for (let v = lngs, end = lngs + n; v < end; v++) {
+      const lng = data[v]!;
       if (lng < west) west = lng;
       if (lng > east) east = lng;
+      sum += lng;
     }
-    if (!usable) {
-      data[o + R_SOUTH] = -Infinity;
-      data[o + R_NORTH] = Infinity;
-      data[o + R_WEST] = -Infinity;
-      data[o + R_EAST] = Infinity;
-      return false;
-    }
-    const slack = slackOf(west, east);
-    data[o + R_SOUTH] = south;
-    data[o + R_NORTH] = north;
-    data[o + R_WEST] = west - slack;
-    data[o + R_EAST] = east + slack;
-    return true;
+    return writeFrame(data, o, n, south, north, west, east, sum);
   }
 
   /** The ring's band table, to be placed at `base` in the pool; undefined when it is not worth one. */
   private _bandRing(o: number, base: number, bandMin: number): Int32Array | undefined {
     const data = this._data;
-    const n = data[o + R_COUNT]!;
-    const lats = o + HEADER;
+    const n = data[o + R_COUNT]! | 0;
+    const lats = (o + HEADER) | 0;
     const south = data[o + R_SOUTH]!;
     const height = data[o + R_NORTH]! - south;
     if (n < bandMin || !(height > 0)) return undefined;
-    // Calls visit(i, first band, last band) for every edge (i - 1, i) that is not flat: a flat
+    // Every edge (i - 1, i) that is not flat is listed in the bands from its lower vertex's to its
+    // upper vertex's (bandOf is monotone, so that is the band range of its latitudes); a flat
     // edge never changes the count.
-    const edges = (bands: number, visit: (i: number, lo: number, hi: number) => void) => {
-      for (let i = 0, j = n - 1; i < n; j = i++) {
-        const a = data[lats + i]!;
-        const b = data[lats + j]!;
-        if (a === b) continue;
-        visit(i, bandOf(Math.min(a, b), south, height, bands), bandOf(Math.max(a, b), south, height, bands));
-      }
-    };
+    if (vertexBands.length < n) vertexBands = new Int32Array(2 * n);
+    const vb = vertexBands;
     let bands = Math.ceil(n / EDGES_PER_BAND);
-    let entries = 0;
+    let entries: number;
     for (;;) {
+      for (let i = 0; i < n; i++) vb[i] = bandOf(data[lats + i]!, south, height, bands);
       entries = 0;
-      edges(bands, (_i, lo, hi) => (entries += hi - lo + 1));
+      for (let i = 0, j = n - 1; i < n; j = i++) {
+        if (data[lats + i]! === data[lats + j]!) continue;
+        const a = vb[i]!;
+        const b = vb[j]!;
+        entries += (a < b ? b - a : a - b) + 1;
+      }
       if (entries <= MAX_BAND_ENTRIES_PER_VERTEX * n || bands === 1) break;
       bands = Math.ceil(bands / 2);
     }
     // Count per band, turn the counts into absolute starts, then fill in vertex order.
     const table = new Int32Array(2 + bands + entries);
     table[0] = bands;
-    edges(bands, (_i, lo, hi) => {
-      for (let k = lo; k <= hi; k++) table[2 + k]!++;
-    });
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      if (data[lats + i]! === data[lats + j]!) continue;
+      const a = vb[i]!;
+      const b = vb[j]!;
+      for (let k = a < b ? a : b, hi = a < b ? b : a; k <= hi; k++) table[2 + k]!++;
+    }
     table[1] = base + 2 + bands;
     for (let k = 0; k < bands; k++) table[2 + k]! += table[1 + k]!;
-    const fill = Array.from(table.subarray(1, 1 + bands), (start) => start - base);
-    edges(bands, (i, lo, hi) => {
-      for (let k = lo; k <= hi; k++) table[fill[k]!++] = i;
-    });
+    // Where each band's next entry goes, relative to the table: its start, moved to the end as
+    // the fill goes (the starts themselves stay put).
+    if (bandFill.length < bands) bandFill = new Int32Array(2 * bands);
+    const fill = bandFill;
+    for (let k = 0; k < bands; k++) fill[k] = table[1 + k]! - base;
+    for (let i = 0, j = n - 1; i < n; j = i++) {
+      if (data[lats + i]! === data[lats + j]!) continue;
+      const a = vb[i]!;
+      const b = vb[j]!;
+      for (let k = a < b ? a : b, hi = a < b ? b : a; k <= hi; k++) table[fill[k]!++] = i;
+    }
     return table;
   }
 
@@ -439,6 +553,43 @@ export class PackedPolygons {
 }
 
 /**
+ * Writes the box of the ring at o from its extremes; true when it can be filtered (3 vertices or
+ * more, every coordinate finite and in range: `sum` is NaN when one was NaN). Otherwise the box
+ * holds everything and every edge is tested, as the reference does.
+ */
+function writeFrame(
+  data: Float64Array,
+  o: number,
+  n: number,
+  south: number,
+  north: number,
+  west: number,
+  east: number,
+  sum: number,
+): boolean {
+  const usable =
+    n >= 3 &&
+    !Number.isNaN(sum) &&
+    south >= -FILTER_LIMIT &&
+    north <= FILTER_LIMIT &&
+    west >= -FILTER_LIMIT &&
+    east <= FILTER_LIMIT;
+  if (!usable) {
+    data[o + R_SOUTH] = -Infinity;
+    data[o + R_NORTH] = Infinity;
+    data[o + R_WEST] = -Infinity;
+    data[o + R_EAST] = Infinity;
+    return false;
+  }
+  const slack = slackOf(west, east);
+  data[o + R_SOUTH] = south;
+  data[o + R_NORTH] = north;
+  data[o + R_WEST] = west - slack;
+  data[o + R_EAST] = east + slack;
+  return true;
+}
+
+/**
  * How far a computed crossing may stray past the longitudes of its ring's vertices: rounding in
  * the crossing formula stays within a few units in the last place of the largest longitude.
  */
@@ -456,6 +607,82 @@ function tileOf(x: number, from: number, size: number, side: number): number {
 function bandOf(lat: number, south: number, height: number, bands: number): number {
   const k = Math.floor(((lat - south) / height) * bands);
   return k < 0 ? 0 : k >= bands ? bands - 1 : k;
+}
+
+/**
+ * Writes rings in the packed layout while they are read, so a parser needs no second copy:
+ * `beginFeature` for every feature of the layer, then `ringAt(n)` for each of a polygon
+ * feature's rings, the caller writing latitude v at `data[o + RING_HEADER + v]` and longitude v at
+ * `data[o + RING_HEADER + n + v]`, then `endRing`. `length` may be set back to drop what was
+ * written last (a dropped ring or feature). `done` gives the arrays for PackedPolygons.fromRings.
+ */
+export class PackedPolygonsBuilder {
+  static readonly RING_HEADER = HEADER;
+  /** The storage, valid up to `length`; replaced when it grows, so read it after `ringAt`. */
+  data = new Float64Array(1 << 16);
+  length = 0;
+  private _starts = new Int32Array(1024);
+  private _features = 0;
+
+  beginFeature(): void {
+    if (this._features + 1 >= this._starts.length) {
+      const b = new Int32Array(2 * this._starts.length);
+      b.set(this._starts);
+      this._starts = b;
+    }
+    this._starts[this._features++] = this.length;
+    this._reserve(FEATURE_HEADER);
+    this.data.fill(0, this.length, this.length + FEATURE_HEADER);
+    this.length += FEATURE_HEADER;
+  }
+
+  /** Drops the feature begun last, with its rings. */
+  dropFeature(): void {
+    this.length = this._starts[--this._features]!;
+  }
+
+  /** Where a ring of n vertices is written; room is reserved for it. */
+  ringAt(n: number): number {
+    this._reserve(HEADER + 2 * n);
+    return this.length;
+  }
+
+  /**
+   * Keeps the ring written at o (the first of its polygon when `outer`), framed by the extremes of
+   * its finite coordinates, which the caller found while writing them.
+   */
+  endRing(
+    o: number,
+    n: number,
+    outer: boolean,
+    south: number,
+    north: number,
+    west: number,
+    east: number,
+  ): void {
+    const data = this.data;
+    writeFrame(data, o, n, south, north, west, east, 0);
+    data[o + R_COUNT] = n;
+    data[o + R_OUTER] = outer ? 1 : 0;
+    data[o + R_BANDS] = -1;
+    this.length = o + HEADER + 2 * n;
+  }
+
+  /** The arrays, rings framed: for PackedPolygons.fromRings with `framed`. */
+  done(): { featureStart: Int32Array; data: Float64Array } {
+    const featureStart = new Int32Array(this._features + 1);
+    featureStart.set(this._starts.subarray(0, this._features));
+    featureStart[this._features] = this.length;
+    return { featureStart, data: this.data.slice(0, this.length) };
+  }
+
+  private _reserve(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.data.length) return;
+    const b = new Float64Array(Math.max(need, 2 * this.data.length));
+    b.set(this.data.subarray(0, this.length));
+    this.data = b;
+  }
 }
 
 const packed = new WeakMap<object, PackedPolygons>();

@@ -1,6 +1,5 @@
 import type { WorkerJobs } from './protocol';
-import { packLayer } from '../services/layers/layer-buffers';
-import { parseGeoJsonFeatures } from '../services/layers/local-features';
+import { parseLayerBuffers } from '../services/layers/geojson-buffers';
 
 // Handlers of the jobs in ./protocol. They are pure (no DOM, no platform) so that Node tests can
 // call them directly.
@@ -21,6 +20,6 @@ export const jobHandlers: JobHandlers = {
   parseGeoJsonFeatures: (file) => {
     const text = file instanceof Uint8Array ? new TextDecoder().decode(file) : file;
     if (typeof text !== 'string') throw new TypeError('parseGeoJsonFeatures expects the file bytes or text');
-    return packLayer(parseGeoJsonFeatures(text));
+    return parseLayerBuffers(text);
   },
 };

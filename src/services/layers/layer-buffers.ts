@@ -9,13 +9,13 @@
 // the full arrays themselves where nothing was dropped, as the parsed features do.
 //
 // The UI thread gets features whose geometry is decoded on first use, per feature.
-import { FeatureIndex, type FeatureIndexBuffers } from '../../core/feature-index';
+import { FeatureIndex, INDEXED_TYPES, type FeatureIndexBuffers } from '../../core/feature-index';
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import type { JsonObject } from '../../core/json-read';
 import { PackedPolygons, type PackedPolygonsBuffers } from '../../core/packed-polygons';
 import type { LocalFeature, LocalFeatureType, PointList, PolygonRings } from '../../models/local-feature';
 
-const TYPES: readonly LocalFeatureType[] = ['Polygon', 'LineString', 'Point'];
+const TYPES: readonly LocalFeatureType[] = INDEXED_TYPES;
 const EMPTY: readonly never[] = Object.freeze([]);
 
 export interface GeometryBuffers {
@@ -55,11 +55,12 @@ export interface LayerBuffers {
   coarse: VariantBuffers;
   medium: VariantBuffers;
   index: FeatureIndexBuffers;
+  /** Rings framed, large ones with band tables; no per-feature tiles (tiledFeatureCount is 0). */
   packed: PackedPolygonsBuffers;
 }
 
-/** Growable typed-array builders. */
-class IntList {
+/** Growable typed-array builders; `length` may be set back to drop what was pushed last. */
+export class IntList {
   private _a = new Int32Array(1024);
   length = 0;
   push(v: number): void {
@@ -70,9 +71,49 @@ class IntList {
     }
     this._a[this.length++] = v;
   }
+  get(i: number): number {
+    return this._a[i]!;
+  }
   done(): Int32Array {
     return this._a.slice(0, this.length);
   }
+}
+
+export class DoubleList {
+  /** The storage: valid up to `length`; replaced when it grows, so read it after `reserve`. */
+  a: Float64Array;
+  length = 0;
+  constructor(capacity = 1024) {
+    this.a = new Float64Array(capacity);
+  }
+  /** Room for `extra` more values. */
+  reserve(extra: number): void {
+    const need = this.length + extra;
+    if (need <= this.a.length) return;
+    const b = new Float64Array(Math.max(need, 2 * this.a.length));
+    b.set(this.a.subarray(0, this.length));
+    this.a = b;
+  }
+  push(v: number): void {
+    this.reserve(1);
+    this.a[this.length++] = v;
+  }
+  done(): Float64Array {
+    return this.a.slice(0, this.length);
+  }
+}
+
+/** The identify grid and packed polygons of a layer, built from its flat arrays alone. */
+export function indexBuffers(
+  types: Uint8Array,
+  bounds: Float64Array,
+  layerIds: Float64Array,
+  geometry: GeometryBuffers,
+): Pick<LayerBuffers, 'index' | 'packed'> {
+  return {
+    index: FeatureIndex.fromBounds(types, bounds, layerIds).toBuffers(),
+    packed: PackedPolygons.fromGeometry(geometry, types).toBuffers(),
+  };
 }
 
 class VariantBuilder {
@@ -116,7 +157,11 @@ class VariantBuilder {
   }
 }
 
-/** Packs parsed features, their grid and their packed polygons (runs on the worker). */
+/**
+ * Packs parsed features, their grid and their packed polygons. The worker parses straight into
+ * these arrays instead (./geojson-buffers.ts); this road from finished features stays as the
+ * reference it must equal.
+ */
 export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
   const n = features.length;
   const types = new Uint8Array(n);
@@ -182,6 +227,7 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
   featurePart[n] = partStart.length - 1;
   const properties = new Uint8Array(propertyStart[n]!);
   for (let i = 0; i < n; i++) properties.set(propertyTexts[i]!, propertyStart[i]);
+  const geometry = { coords, ringStart: ringStart.done(), partStart: partStart.done(), featurePart };
   return {
     types,
     layerIds,
@@ -189,11 +235,10 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
     properties,
     propertyStart,
     namaobj,
-    geometry: { coords, ringStart: ringStart.done(), partStart: partStart.done(), featurePart },
+    geometry,
     coarse: variants[0].done(),
     medium: variants[1].done(),
-    index: FeatureIndex.build(features).toBuffers(),
-    packed: new PackedPolygons(features).toBuffers(),
+    ...indexBuffers(types, bounds, layerIds, geometry),
   };
 }
 

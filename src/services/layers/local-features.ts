@@ -354,6 +354,6 @@ function boundsOfAll(lists: readonly PointList[]): GeoBounds {
   return new GeoBounds(maxLat, minLat, maxLng, minLng);
 }
 
-function formatError(detail: string): JsonFormatError {
+export function formatError(detail: string): JsonFormatError {
   return new JsonFormatError(`Format GeoJSON tidak valid: ${detail}`);
 }
