@@ -58,7 +58,7 @@ test('with the portal process stopped the badge turns offline within the refresh
   const badge = identify.getByRole('status');
   await expect(badge.getByText('Online')).toBeVisible();
 
-  // Every request of the mobile API went out uncached (a no-store fetch asks every cache on the way to step aside).
+  // Every request of the mobile API made so far went out uncached (a no-store fetch asks every cache on the way to step aside).
   await expect.poll(() => cacheModes.size).toBeGreaterThan(0);
   expect([...cacheModes].filter(([, v]) => v !== 'no-cache')).toEqual([]);
 
