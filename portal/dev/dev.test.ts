@@ -67,6 +67,17 @@ describe('path faults', () => {
     check(r, await r.text());
   });
   it.each([
+    [{ status: 200 }, 200],
+    [{ status: 404 }, 502],
+  ])('kind html %j answers a web page with %s', async (extra, status) => {
+    expect((await c.dev('POST', '/__dev/faults', { path: APP_INFO, kind: 'html', ...extra })).status).toBe(
+      201,
+    );
+    const r = await fetch(portal.url + APP_INFO);
+    expect(r.status).toBe(status);
+    expect(await r.text()).toMatch(/<html>/);
+  });
+  it.each([
     [{ status: 429, message: 'Terlalu banyak permintaan.' }, 429, { message: 'Terlalu banyak permintaan.' }],
     [{ status: 413 }, 413, {}],
     [{ status: 200 }, 500, {}],

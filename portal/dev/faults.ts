@@ -16,7 +16,10 @@ export interface Fault {
   method: string | null;
   /** drop: send the status line, headers and part of a body before cutting the connection. */
   partial: boolean;
-  /** status: the HTTP status to answer (400–599) and the JSON "message", if any (else `{}`). */
+  /**
+   * status: the HTTP status to answer (400–599) and the JSON "message", if any (else `{}`).
+   * html: 502 unless 200 is asked for.
+   */
   status?: number;
   message?: string | null;
 }
@@ -75,7 +78,10 @@ export function installFaultHook(app: FastifyInstance, store: FaultStore): void 
       case 'status':
         return reply.code(f.status ?? 500).send(f.message ? { message: f.message } : {});
       case 'html':
-        return reply.code(502).type('text/html').send(HTML_ERROR);
+        return reply
+          .code(f.status ?? 502)
+          .type('text/html')
+          .send(HTML_ERROR);
       case 'arcgis-error':
         return reply.code(200).send({
           error: { code: 500, message: 'Error performing query operation', details: ['Simulated failure'] },

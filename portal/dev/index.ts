@@ -128,6 +128,8 @@ export function registerDev(app: FastifyInstance, state: MobileState, faults: Fa
         method,
         partial: body.partial === true,
         ...(body.kind === 'status' ? { status, message } : {}),
+        // A web page with 200 is what a Wi-Fi login or a filtering proxy answers in the portal's place.
+        ...(body.kind === 'html' && body.status === 200 ? { status: 200 } : {}),
       };
       faults.add(fault);
       return reply.code(201).send(fault);

@@ -7,7 +7,6 @@ import { GraphScope } from '../context/app-context';
 import type { AppGraph } from './graph';
 import { RegistryScope, type ProviderRegistry } from '../context/registry';
 import { AppRoutes } from './routes';
-import { ReturnSyncHost } from './return-sync-host';
 
 export const APP_TITLE = 'KORVENA Tavlon';
 
@@ -33,7 +32,6 @@ export function KorvenaApp({
         <RegistryScope registry={registry}>
           <NoticeScope center={notices}>
             <AppRoutes />
-            <ReturnSyncHost notices={notices} />
             <NoticeHost center={notices} />
           </NoticeScope>
         </RegistryScope>

@@ -1,8 +1,10 @@
 // Runs the app's own synchronisation (connection back, foreground, login) and the online re-check
 // of offline results from the root of the UI, whichever screen is shown, once the boot has decided
-// the session.
-import { useEffect } from 'react';
-import { useServices } from '../context/app-context';
+// the session. It sits inside the router: a session the server revoked leads to the login screen.
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import { useRootNavigate, useServices } from '../context/app-context';
+import { Paths } from '../context/paths';
 import { useRegistry } from '../context/registry';
 import { AuthProvider } from '../providers/auth-provider';
 import { CatalogProvider } from '../providers/catalog-provider';
@@ -12,12 +14,25 @@ import { NetworkProvider } from '../providers/network-provider';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { MSG_SESSION_ENDED, sentMessage } from '../services/auto-sync';
 import { ReturnSync } from '../services/return-sync';
-import type { NoticeCenter } from '../widgets/notice';
+import { useNoticeCenter } from '../widgets/screen-handle';
 import { watchOnlineRecheck } from './online-recheck-watch';
 
-export function ReturnSyncHost({ notices }: { notices: NoticeCenter }) {
+/** Screens that already are the way back in: a revoked session needs no move from there. */
+const entryPaths: readonly string[] = [Paths.splash, Paths.onboarding, Paths.login];
+
+export function ReturnSyncHost() {
   const registry = useRegistry();
   const services = useServices();
+  const notices = useNoticeCenter();
+  const router = useIonRouter();
+  const navigateRoot = useRootNavigate();
+  // The router hands out new objects on every navigation; the sync must not restart with them.
+  const toLogin = useRef<() => void>(() => undefined);
+  useEffect(() => {
+    toLogin.current = () => {
+      if (!entryPaths.includes(router.routeInfo.pathname)) navigateRoot(Paths.login);
+    };
+  }, [router, navigateRoot]);
   useEffect(() => {
     const auth = registry.read(AuthProvider);
     let sync: ReturnSync | undefined;
@@ -36,7 +51,11 @@ export function ReturnSyncHost({ notices }: { notices: NoticeCenter }) {
         },
         { network, auth, lifecycle: services.platform.lifecycle },
         (run) => {
-          if (run.outcome === 'revoked') notices.showSnack(MSG_SESSION_ENDED, true);
+          if (run.outcome === 'revoked') {
+            // The queues stay on the device for the owner's next login.
+            notices.showSnack(MSG_SESSION_ENDED, true);
+            toLogin.current();
+          }
           const text = sentMessage(run.sent);
           if (text !== undefined) notices.showSnack(text);
         },

@@ -11,6 +11,7 @@ import { EmptyState } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { lazyScreen, ScreenLoadError, type LazyScreen } from './lazy-screen';
 import { Paths } from '../context/paths';
+import { ReturnSyncHost } from './return-sync-host';
 
 // Older imports of the paths through the route table keep working.
 export { Paths };
@@ -198,6 +199,7 @@ export function AppRoutes() {
   return (
     <IonReactRouter>
       <WarmLinks />
+      <ReturnSyncHost />
       <IonRouterOutlet>
         <Route path={Paths.splash} element={<SplashScreen boot={runBoot} />} />
         <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />

@@ -119,6 +119,8 @@ export class ApiClient {
       connectTimeoutMs: 20_000,
       receiveTimeoutMs: 60_000,
       headers: { Accept: 'application/json' },
+      // Queue flushes and session checks must reach the portal, never a cached answer.
+      noStore: true,
       // Read at send time, so a token set after this client was built still applies.
       onRequest: (req) => {
         if (this.token) req.headers['Authorization'] = `Bearer ${this.token}`;

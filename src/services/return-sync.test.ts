@@ -14,8 +14,9 @@ import { FeedbackProvider, feedbackCategories } from '../providers/feedback-prov
 import { IdentifyProvider } from '../providers/identify-provider';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { devCall, holdingsOf, startPortal, type RunningPortal } from '../../tests/helpers/portal';
+import { closeServer, forward, listenLocal } from '../../tests/helpers/relay';
 import { AuthService } from './auth-service';
-import { sentMessage, type SyncRun } from './auto-sync';
+import { HomeAutoSync, sentMessage, type SyncRun } from './auto-sync';
 import { IdentifyHistory } from './identify/identify-history';
 import { IdentifyService } from './identify/identify-service';
 import { CatalogService } from './layers/catalog-service';
@@ -41,10 +42,27 @@ class FakeLifecycle {
 }
 
 let portal: RunningPortal;
+// The app talks to the portal through this relay, which notes every POST and can hold it back a
+// little, so that two runs surely overlap.
+let relay: Awaited<ReturnType<typeof listenLocal>>;
+const posts: string[] = [];
+let holdPostsMs = 0;
 beforeAll(async () => {
   portal = await startPortal();
+  relay = await listenLocal((req, res) => {
+    const body: Buffer[] = [];
+    req.on('data', (c: Buffer) => body.push(c));
+    req.on('end', () => {
+      const post = req.method === 'POST';
+      if (post) posts.push(new URL(req.url ?? '/', relay.url).pathname.replace('/api/mobile/', ''));
+      setTimeout(() => forward(new URL(portal.url), req, res, Buffer.concat(body)), post ? holdPostsMs : 0);
+    });
+  });
 });
-afterAll(() => portal.close());
+afterAll(async () => {
+  await closeServer(relay.server);
+  await portal.close();
+});
 
 describe('ReturnSync', () => {
   let platform: MemoryPlatform;
@@ -54,6 +72,7 @@ describe('ReturnSync', () => {
   let pengaduan: PengaduanProvider;
   let feedback: FeedbackProvider;
   let identify: IdentifyProvider;
+  let catalog: CatalogProvider;
   let sync: ReturnSync;
   let reports: SyncRun[];
   const email = () => portal.settings.demoUserEmail;
@@ -62,21 +81,20 @@ describe('ReturnSync', () => {
     await devCall(portal, 'POST', '/__dev/reset');
     platform = await createMemoryPlatform();
     const storage = await AppStorage.init(platform);
-    const api = new ApiClient({ baseUrl: portal.url, readFile: (p) => platform.files.readBytes(p) });
+    const api = new ApiClient({ baseUrl: relay.url, readFile: (p) => platform.files.readBytes(p) });
     const account = new AccountScope();
+    posts.length = 0;
+    holdPostsMs = 0;
     network = new FakeNetwork();
     lifecycle = new FakeLifecycle();
     auth = new AuthProvider(
       storage,
       api,
       new AuthService(storage, api, platform.device),
-      portal.url,
+      relay.url,
       account,
     );
-    const catalog = new CatalogProvider(
-      storage,
-      new CatalogService(storage, api, { arcgisHost: portal.url }),
-    );
+    catalog = new CatalogProvider(storage, new CatalogService(storage, api, { arcgisHost: portal.url }));
     pengaduan = new PengaduanProvider(storage, api, account);
     feedback = new FeedbackProvider(storage, api, platform.device, account);
     identify = new IdentifyProvider(
@@ -134,6 +152,41 @@ describe('ReturnSync', () => {
     ]);
     expect(await holdingsOf(portal, email())).toEqual({ complaints: 1, feedback: 1, history: 1 });
     expect(pengaduan.pending).toEqual([]);
+  });
+
+  it("shares each queue's flush with the home screen's own sync started at the same moment: every item is posted once", async () => {
+    network.isOnline = true;
+    await auth.login(email(), portal.settings.demoUserPassword, true);
+    network.isOnline = false;
+    await queueOffline();
+    await identify.save(entry(), false);
+    await identify.save(entry(), false);
+    sync.start();
+    posts.length = 0;
+    holdPostsMs = 150;
+
+    const home = new HomeAutoSync({
+      isOnline: () => network.isOnline,
+      auth,
+      catalog,
+      identify,
+      feedback,
+      pengaduan,
+    });
+    network.set(true);
+    const [outcome] = await Promise.all([home.run(() => true), sync.trigger()]);
+    await settled().toBeGreaterThanOrEqual(1);
+
+    expect(outcome).toBe('done');
+    expect([...posts].sort()).toEqual([
+      'feedback',
+      'identifikasi',
+      'identifikasi',
+      'identifikasi',
+      'pengaduan',
+    ]);
+    expect(await holdingsOf(portal, email())).toEqual({ complaints: 1, feedback: 1, history: 3 });
+    expect([pengaduan.pending, identify.pendingCount]).toEqual([[], 0]);
   });
 
   it('runs on a return to the foreground only while online', async () => {

@@ -150,7 +150,8 @@ test('feedback queued offline goes out once through drops and cuts; the pending 
   if (await send.isVisible()) await send.click({ timeout: 2_000 }).catch(() => undefined);
   await expect(page.locator('ion-toast').last()).toBeVisible();
   net.dropAnswers('/api/mobile/feedback', 1);
-  if (await send.isVisible()) await send.click();
+  // The sync on return may empty the card between the look and the tap.
+  if (await send.isVisible()) await send.click({ timeout: 2_000 }).catch(() => undefined);
   await net.down();
   await expect(screen.getByRole('status').getByText('Offline')).toBeVisible();
   await net.up();

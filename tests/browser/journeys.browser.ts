@@ -168,11 +168,11 @@ test('offline day in the field: downloads, offline work, and one automatic sync 
   expect(await portalState(page, account.email)).toEqual({ history: 0, complaints: 0, feedback: 0 });
   expect(missed).toEqual([]);
 
-  // Evening, online: the home screen already in the stack has had its one sync, so the app is
-  // started again; its new home screen sends every queue.
-  await goOnline(context);
+  // Evening, online: the app, left open on the home screen, sends every queue by itself. (A start
+  // right after the connection returned would cut that sync short: the portal would get an entry
+  // twice, once from each page, and keep it once by its client id.)
   const calls = recordApiCalls(page);
-  await page.reload();
+  await goOnline(context);
   await expectBadge(page, 'Online');
   await expect
     .poll(() => portalState(page, account.email), { timeout: 30_000 })

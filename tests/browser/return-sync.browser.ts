@@ -5,7 +5,13 @@ import { expect, test } from '@playwright/test';
 import { screen as entryScreen } from '../helpers/browser';
 import { screensLoaded } from '../helpers/session';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
-import { faultTable, fillComplaint, offlineOnComplaints, QUEUED_OFFLINE } from '../helpers/browser-faults';
+import {
+  appJson,
+  faultTable,
+  fillComplaint,
+  offlineOnComplaints,
+  QUEUED_OFFLINE,
+} from '../helpers/browser-faults';
 
 const table = faultTable('Browser faults: the connection coming back');
 
@@ -51,6 +57,42 @@ test('a complaint and a feedback message queued offline reach the portal within 
   table.add({ flow: 'complaint', fault: 'a second reconnection', expected: 1, found: after.complaints });
   table.add({ flow: 'feedback', fault: 'a second reconnection', expected: 1, found: after.feedback });
   expect(after).toEqual({ complaints: 1, feedback: 1 });
+});
+
+test('a session revoked while the app was offline leads to the login screen when the connection returns, and the queue stays', async ({
+  page,
+  context,
+}) => {
+  const account = await offlineOnComplaints(page, context, 'Pelapor Dicabut', async () => {
+    await screensLoaded(page);
+    await context.setOffline(true);
+  });
+  const form = await fillComplaint(page, 'Bangunan di bantaran kali');
+  await form.getByRole('button', { name: 'Kirim laporan' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Kirim' }).click();
+  await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
+  await openScreen(page, '/guide');
+
+  // A login elsewhere ends this device's session on the portal.
+  const elsewhere = await page.request.post('/api/mobile/login', {
+    data: { email: account.email, password: account.password, device_name: 'perangkat lain' },
+  });
+  expect(elsewhere.status()).toBe(200);
+  await context.setOffline(false);
+
+  await expect(
+    page.getByText('Sesi Anda berakhir (login dari perangkat lain/dicabut). Silakan login kembali.'),
+  ).toBeVisible();
+  await expect(entryScreen(page, 'login')).toBeVisible();
+  const queued = (await appJson(page, 'pending_pengaduan.json')) as { judul: string }[];
+  expect(queued.map((p) => p.judul)).toEqual(['Bangunan di bantaran kali']);
+  expect(await portalCounts(page, account.email)).toEqual({ complaints: 0, feedback: 0 });
+  table.add({
+    flow: 'complaint',
+    fault: 'session revoked, connection back',
+    expected: 1,
+    found: queued.length,
+  });
 });
 
 test.describe('with the service worker holding the shell', () => {

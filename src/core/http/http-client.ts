@@ -49,6 +49,12 @@ export interface HttpClientOptions {
   readFile?: (path: string) => Promise<Uint8Array>;
   /** Whether a "Host" header may be sent; default true in Node, false elsewhere (browsers refuse it). */
   allowHostHeader?: boolean;
+  /**
+   * Never answered from a cache: in browsers the requests go through fetch with `cache: 'no-store'`
+   * (XHR has no cache mode), so neither the HTTP cache nor a stale stored answer stands in for the
+   * server. Node has no HTTP cache.
+   */
+  noStore?: boolean;
 }
 
 /** What a request hook sees; it may change `headers`. */
@@ -206,7 +212,20 @@ class AxiosHttpClient implements HttpClient {
       if (this._node) {
         config.transport = nodeTransport(this._node, watchdog, this.options.acceptCertificate);
         watchdog.startNode();
+      } else if (this.options.noStore && !(body instanceof MultipartForm)) {
+        config.adapter = 'fetch';
+        config.fetchOptions = { cache: 'no-store' };
+        // axios would name itself in a User-Agent header: one more header for a CORS preflight to allow.
+        config.headers = { ...(config.headers as Record<string, string | false>), 'User-Agent': false };
+        // fetch follows redirects itself; "manual" would hand back an opaque answer without a status.
+        delete config.maxRedirects;
+        config.onDownloadProgress = () => watchdog.receiving();
+        watchdog.startBrowser(body !== undefined);
       } else {
+        // Uploads stay on XHR: fetch reports upload progress only for streamed bodies, which
+        // Chromium refuses over HTTP/1.1, and the send limit restarts with every progress event,
+        // so a slow link is not cut off mid-photo. A POST is never answered from the HTTP cache,
+        // and the service worker has no route for the API.
         config.onUploadProgress = (e: AxiosProgressEvent) => watchdog.uploadProgress(e);
         config.onDownloadProgress = () => watchdog.receiving();
         watchdog.startBrowser(body !== undefined);

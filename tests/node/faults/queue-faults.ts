@@ -195,6 +195,8 @@ export function queueFaults(ctx: SuiteContext): void {
     const serverErrors: [string, Omit<PortalFault, 'path'>][] = [
       ['HTTP 500', { kind: '500' }],
       ['HTML error page', { kind: 'html' }],
+      // A Wi-Fi login answering in the portal's place: taken as a success it would settle the item.
+      ['HTML page with 200 (Wi-Fi login)', { kind: 'html', status: 200 }],
       // A gateway, a proxy or a rate limit answering: nothing about the item itself.
       ...[403, 404, 408, 413, 429].map(
         (status) =>
@@ -321,6 +323,35 @@ export function queueFaults(ctx: SuiteContext): void {
         const delivered = await drain(queue, kind);
         record(kind, label, 3, delivered);
         expect(delivered).toBe(3);
+      },
+    );
+
+    // The synchronisation on return and the home screen's own one starting together.
+    it.each(kinds.map((k) => row(k, 'two flushes started at once')))(
+      '%s: two flushes started at once post every item once',
+      async (_flow, label, kind) => {
+        const { queue } = await install(kind, platform, relay.url);
+        for (const n of [1, 2, 3]) await queue.add(n, false);
+        relay.plan('hold');
+        const first = queue.flush();
+        await relay.postsArrived(1);
+        const second = queue.flush();
+        relay.release();
+        await Promise.all([first, second]);
+        const posted = relay.posts().length;
+        const delivered = (await demoCounts(ctx.portal))[kind.counter];
+        ctx.summary.add({
+          flow: kind.flow,
+          fault: label,
+          queued: 3,
+          delivered,
+          lost: Math.max(0, 3 - delivered),
+          // The portal keeps a repeated client id once: a second post shows only at the relay.
+          duplicates: Math.max(0, posted - 3),
+          outcome:
+            posted === 3 && delivered === 3 ? 'one flush at a time, each item posted once' : 'MISMATCH',
+        });
+        expect([posted, delivered, queue.pending()]).toEqual([3, 3, 0]);
       },
     );
 
