@@ -69,6 +69,8 @@ export interface HttpRequest {
   /** json (default): decoded JSON when the answer declares JSON, else its text; empty body gives null. */
   responseType?: ResponseType;
   cancelToken?: CancelToken;
+  /** Bytes of the body sent so far, where the platform reports it (browsers). */
+  onUploadProgress?: (loaded: number, total: number | undefined) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -207,7 +209,10 @@ class AxiosHttpClient implements HttpClient {
         config.transport = nodeTransport(this._node, watchdog, this.options.acceptCertificate);
         watchdog.startNode();
       } else {
-        config.onUploadProgress = (e: AxiosProgressEvent) => watchdog.uploadProgress(e);
+        config.onUploadProgress = (e: AxiosProgressEvent) => {
+          watchdog.uploadProgress(e);
+          req.onUploadProgress?.(e.loaded, e.total);
+        };
         config.onDownloadProgress = () => watchdog.receiving();
         watchdog.startBrowser(body !== undefined);
       }
