@@ -4,7 +4,7 @@
 // the photos after it and the closing boundary.
 
 /** Bytes of a part's own headers and boundary line, beside the file's bytes; an upper estimate. */
-const partOverhead = 320;
+const partOverhead = 200;
 
 /**
  * The 1-based photo being sent after `loaded` of `total` bytes, for photos of `sizes` bytes;

@@ -147,6 +147,7 @@ const newestFirst = (a: OutboxRow, b: OutboxRow) => rowTime(b) - rowTime(a);
 export function outboxListing(q: OutboxQueues, now: Date = new Date()): OutboxRow[] {
   const rows = outboxRows(q);
   for (const c of q.pengaduan.sent ?? []) {
+    if (!isRecentSend(c.sentAt, now)) continue;
     rows.push({
       key: `c:${c.clientId ?? `#${c.id}`}`,
       kind: 'complaint',
@@ -162,6 +163,7 @@ export function outboxListing(q: OutboxQueues, now: Date = new Date()): OutboxRo
     });
   }
   for (const m of q.feedback.sent ?? []) {
+    if (!isRecentSend(feedbackSentAt(m), now)) continue;
     const text = (k: string) => {
       const v = m[k];
       return typeof v === 'string' ? v : '';
