@@ -199,3 +199,80 @@ test('a refused report is edited in place: texts, place and photo kept, a new ph
   await expect(detail.getByRole('heading', { name: 'Urukan tanah di bantaran Kali Mahakam' })).toBeVisible();
   await expect(detail.locator('.korvena-photo-strip img')).toHaveCount(2);
 });
+
+/** A photo of noise, so that it stays large once the picker has made it a JPEG. */
+async function noisePhoto(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 900;
+    canvas.height = 700;
+    const ctx = canvas.getContext('2d')!;
+    const img = ctx.createImageData(900, 700);
+    for (let i = 0; i < img.data.length; i++) img.data[i] = (i * 7919 + ((i * 104729) >> 3)) % 251;
+    ctx.putImageData(img, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.95).split(',')[1]!;
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+test('a queued complaint going out shows which of its photos is on the wire', async ({ page, context }) => {
+  const account = await offlineOnComplaints(page, context, 'Pelapor Foto', () => offline(page));
+  await openScreen(page, '/pengaduan');
+  const form = await fillComplaint(page, 'Galian C di hulu sungai');
+  for (let i = 1; i <= 4; i++) {
+    const chooser = page.waitForEvent('filechooser');
+    await form.getByRole('button', { name: 'Galeri', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: `foto${i}.jpg`, mimeType: 'image/jpeg', buffer: await noisePhoto(page) });
+    await expect(form.getByRole('img', { name: `Foto ${i}` })).toBeVisible();
+  }
+  await form.getByRole('button', { name: 'Kirim laporan' }).click();
+  await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
+  const sizes = (await appFiles(page, 'pengaduan_foto')).map((f) => f.size);
+  expect(Math.min(...sizes)).toBeGreaterThan(100_000);
+
+  await openScreen(page, '/kotak-keluar');
+  const badge = row(page, 'Galian C di hulu sungai').locator('.outbox-badge');
+  // Every text the badge shows from now on, in order.
+  await badge.evaluate((el) => {
+    const seen: string[] = [];
+    (window as unknown as { __badgeTexts: string[] }).__badgeTexts = seen;
+    new MutationObserver(() => {
+      const t = el.textContent ?? '';
+      if (seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(el, { childList: true, characterData: true, subtree: true });
+  });
+  // Back online, the first attempt meets an ended session, so nothing goes before the uplink is slow.
+  await faults(page, '/api/mobile/pengaduan', [{ kind: 'status', status: 401, times: 1 }]);
+  await context.setOffline(false);
+  await expect(badge).toHaveText('Perlu masuk kembali');
+  // Over a slow uplink the whole upload takes a few seconds.
+  const total = sizes.reduce((a, b) => a + b, 0);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 20,
+    downloadThroughput: -1,
+    uploadThroughput: Math.round(total / 4),
+  });
+  await row(page, 'Galian C di hulu sungai').getByRole('button', { name: 'Kirim sekarang' }).click();
+  await expect(badge).toHaveText('Mengirim… (foto 2/4)');
+  await screenshot(page, 'outbox-sending');
+  await expect(badge).toHaveText(SENT, { timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  const texts = await page.evaluate(() => (window as unknown as { __badgeTexts: string[] }).__badgeTexts);
+  // The attempt sent by hand, after the one the ended session stopped.
+  const retry = texts.slice(texts.lastIndexOf('Perlu masuk kembali') + 1);
+  const photos = retry.flatMap((t) => /^Mengirim… \(foto (\d)\/4\)$/.exec(t)?.[1] ?? []).map(Number);
+  // Each photo named in turn, never going back, ending with the last one.
+  expect(photos).toEqual([...photos].sort());
+  expect(new Set(photos)).toEqual(new Set([1, 2, 3, 4]));
+  expect(retry.at(-1)).toMatch(SENT);
+  expect(await portalCounts(page, account.email)).toEqual({ complaints: 1, feedback: 0 });
+});
