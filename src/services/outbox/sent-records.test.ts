@@ -77,7 +77,6 @@ describe('sent records of the outbox', () => {
             hits: [
               new LayerHit({
                 attributes: { NAMOBJ: 'Kawasan Permukiman' },
-                namaobj: 'Kawasan Permukiman',
                 jenisRtrw: 'Pola Ruang',
                 layerKey: 'pola_ruang',
                 layerTitle: 'Pola Ruang',
