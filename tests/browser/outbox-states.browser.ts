@@ -84,9 +84,9 @@ test('the outbox shows waiting, login, refused and sent items with the portal id
   await faults(page, '/api/mobile/pengaduan', [
     { kind: 'delay', ms: 1, times: 1 },
     { kind: 'status', status: 422, message: 'Foto bukti wajib dilampirkan.', times: 1 },
-    { kind: 'status', status: 401, times: 50 },
+    { kind: 'status', status: 401, times: 3 },
   ]);
-  await faults(page, '/api/mobile/feedback', [{ kind: 'status', status: 503, times: 50 }]);
+  await faults(page, '/api/mobile/feedback', [{ kind: 'status', status: 503, times: 3 }]);
   // The connection returns and the queues go out by themselves.
   await context.setOffline(false);
   await expect(row(page, 'Retakan tanggul sungai').getByText(SENT)).toBeVisible();
@@ -96,6 +96,8 @@ test('the outbox shows waiting, login, refused and sent items with the portal id
   await expect(row(page, 'Pagar laut tanpa izin').getByText('Perlu masuk kembali')).toBeVisible();
   await expect(row(page, 'Legenda terlalu kecil').getByText('Menunggu koneksi')).toBeVisible();
   expect(await portalCounts(page, account.email)).toEqual({ complaints: 1, feedback: 0 });
+  // The portal is shared by tests running side by side: its faults stay no longer than needed.
+  await clearFaults(page);
   // The sent one's photo copy is gone; nothing to send again or to delete there.
   expect(await appFiles(page, 'pengaduan_foto')).toEqual([]);
   for (const action of ['Kirim sekarang', 'Hapus', 'Ubah']) {
@@ -118,6 +120,8 @@ test('the outbox shows waiting, login, refused and sent items with the portal id
 
   // A restart with the portal still refusing the session and the feedback: the same rows, the
   // same texts, and the badge counts only what is not confirmed.
+  await faults(page, '/api/mobile/pengaduan', [{ kind: 'status', status: 401, times: 3 }]);
+  await faults(page, '/api/mobile/feedback', [{ kind: 'status', status: 503, times: 3 }]);
   await page.reload();
   await appReady(page);
   await expect(screen(page, 'home')).toBeVisible();
