@@ -14,6 +14,7 @@ import {
 import { jpegBytes, openScreen, page$, portalCounts, setPortalStatus } from '../helpers/complaint';
 import type { FaultSetting } from '../helpers/faults';
 import { DEV_HEADERS, screensLoaded } from '../helpers/session';
+import { smallTargets } from '../helpers/touch-audit';
 
 const outbox = (page: Page) => page.locator('.ion-page.korvena-outbox-screen:not(.ion-page-hidden)');
 const row = (page: Page, title: string): Locator =>
@@ -117,6 +118,8 @@ test('the outbox shows waiting, login, refused and sent items with the portal id
   await settleAnimations(page);
   await screenshot(page, 'outbox-states');
   await expectAccessible(page);
+  // Every state's actions (and the sent row itself) can be hit with a finger.
+  expect(await smallTargets(page)).toEqual([]);
 
   // A restart with the portal still refusing the session and the feedback: the same rows, the
   // same texts, and the badge counts only what is not confirmed.
