@@ -133,6 +133,8 @@ test('the outbox shows waiting, login, refused and sent items with the portal id
   for (const [title, text] of states) {
     await expect(row(page, title).locator('.outbox-badge')).toHaveText(text);
   }
+  await settleAnimations(page);
+  await screenshot(page, 'outbox-states-restart');
   // Newest first: the send just confirmed, then the feedback written last.
   await expect(outbox(page).locator('.outbox-item').nth(0)).toContainText('Retakan tanggul sungai');
   await expect(outbox(page).locator('.outbox-item').nth(1)).toContainText('Legenda terlalu kecil');
