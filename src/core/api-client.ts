@@ -83,7 +83,11 @@ export class ApiClient {
     );
   }
 
-  postMultipart(form: MultipartForm): Promise<JsonObject> {
+  /** `onUploadProgress` hears the bytes sent so far where the platform tells them (browsers). */
+  postMultipart(
+    form: MultipartForm,
+    onUploadProgress?: (loaded: number, total: number | undefined) => void,
+  ): Promise<JsonObject> {
     return this._wrap((http) =>
       http.request({
         method: 'POST',
@@ -91,6 +95,7 @@ export class ApiClient {
         body: form,
         sendTimeoutMs: 180_000,
         receiveTimeoutMs: 180_000,
+        ...(onUploadProgress ? { onUploadProgress } : {}),
       }),
     );
   }

@@ -192,6 +192,8 @@ export interface IdentifyResultInit {
   clientId?: string;
   owner?: string;
   rejection?: string;
+  sentAt?: Date;
+  serverId?: number;
   onlineCheck?: IdentifyResult;
 }
 
@@ -217,6 +219,9 @@ export class IdentifyResult {
   owner: string | undefined;
   /** Local only: the portal's message when it refused the result for good ("Ditolak"). */
   rejection: string | undefined;
+  /** Local only: when the portal accepted the result, and the id it gave it (the outbox lists both). */
+  sentAt: Date | undefined;
+  serverId: number | undefined;
   /** The online identification run again for an offline result near a boundary. */
   onlineCheck: IdentifyResult | undefined;
 
@@ -231,6 +236,8 @@ export class IdentifyResult {
     this.clientId = init.clientId ?? newClientId();
     this.owner = init.owner;
     this.rejection = init.rejection;
+    this.sentAt = init.sentAt;
+    this.serverId = init.serverId;
     this.onlineCheck = init.onlineCheck;
   }
 
@@ -257,6 +264,7 @@ export class IdentifyResult {
       ...(clientId ? { clientId } : {}),
       ...optionalText(map, 'owner'),
       ...optionalText(map, 'rejection'),
+      ...sentMarks(map),
       ...(isJsonObject(map['onlineCheck']) ? { onlineCheck: readOnlineCheck(map['onlineCheck']) } : {}),
     });
   }
@@ -274,6 +282,8 @@ export class IdentifyResult {
       clientId: this.clientId,
       ...(this.owner !== undefined ? { owner: this.owner } : {}),
       ...(this.rejection !== undefined ? { rejection: this.rejection } : {}),
+      ...(this.sentAt !== undefined ? { sentAt: toLocalIsoString(this.sentAt) } : {}),
+      ...(this.serverId !== undefined ? { serverId: this.serverId } : {}),
       ...(this.onlineCheck === undefined ? {} : { onlineCheck: this.onlineCheck.toJson() }),
     };
   }
@@ -297,6 +307,17 @@ export class IdentifyResult {
 function optionalText(map: JsonObject, key: 'owner' | 'rejection'): { [k in typeof key]?: string } {
   const text = readOptionalText(map, key);
   return text === undefined ? {} : { [key]: text };
+}
+
+// Bookkeeping of the outbox: a damaged value costs the mark, never the entry.
+function sentMarks(map: JsonObject): { sentAt?: Date; serverId?: number } {
+  const stamp = map['sentAt'];
+  const sentAt = typeof stamp === 'string' ? parseIsoDateTime(stamp) : undefined;
+  const id = map['serverId'];
+  return {
+    ...(sentAt !== undefined ? { sentAt } : {}),
+    ...(typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? { serverId: id } : {}),
+  };
 }
 
 // A damaged re-check must not cost the entry itself; one level deep only.

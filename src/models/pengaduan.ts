@@ -39,6 +39,7 @@ export interface PengaduanInit {
   owner?: string | undefined;
   sendState?: PengaduanSendState;
   sendMessage?: string | undefined;
+  sentAt?: Date | undefined;
 }
 
 /**
@@ -76,6 +77,11 @@ export class Pengaduan {
   readonly sendState: PengaduanSendState;
   /** The portal's refusal message of a rejected complaint. */
   readonly sendMessage: string | undefined;
+  /**
+   * Local only: when the portal accepted this queued complaint. A queue entry carrying it is the
+   * sent record the outbox lists for a week (the portal's answer, no photo copies).
+   */
+  readonly sentAt: Date | undefined;
 
   constructor(init: PengaduanInit) {
     this.id = init.id ?? 0;
@@ -98,6 +104,7 @@ export class Pengaduan {
     this.owner = init.owner;
     this.sendState = init.sendState ?? 'waiting';
     this.sendMessage = init.sendMessage;
+    this.sentAt = init.sentAt;
   }
 
   /** A copy with some fields changed. */
@@ -127,6 +134,7 @@ export class Pengaduan {
       owner: this.owner,
       sendState: this.sendState,
       sendMessage: this.sendMessage,
+      sentAt: this.sentAt,
     };
   }
 
@@ -160,6 +168,7 @@ export class Pengaduan {
       owner: readOptionalText(map, 'owner'),
       sendState: readSendState(map),
       sendMessage: readOptionalText(map, 'sendMessage'),
+      sentAt: readDate(map, 'sentAt'),
     });
   }
 
@@ -186,6 +195,7 @@ export class Pengaduan {
       ...(this.owner !== undefined ? { owner: this.owner } : {}),
       ...(this.sendState !== 'waiting' ? { sendState: this.sendState } : {}),
       ...(this.sendMessage !== undefined ? { sendMessage: this.sendMessage } : {}),
+      ...(this.sentAt !== undefined ? { sentAt: toLocalIsoString(this.sentAt) } : {}),
     };
   }
 }

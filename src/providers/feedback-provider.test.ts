@@ -45,7 +45,11 @@ describe('FeedbackProvider', () => {
   }
 
   const posted = () => relay.posts().map((r) => JSON.parse(r.body) as Record<string, unknown>);
-  const queueFile = async (p: FeedbackProvider) => JSON.parse(await readFile(p._file, 'utf8')) as unknown;
+  // The queue in the file; the sent records beside it are left out.
+  const queueFile = async (p: FeedbackProvider) =>
+    (JSON.parse(await readFile(p._file, 'utf8')) as Record<string, unknown>[]).filter(
+      (m) => !('_sentAt' in m),
+    );
 
   beforeEach(async () => {
     await devCall(portal, 'POST', '/__dev/reset');

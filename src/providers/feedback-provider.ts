@@ -16,15 +16,21 @@
 //   portal's refusal). A flush sends only the current owner's messages; a refused one stays,
 //   marked, until the user deletes or resends it. Messages from before owners go to the first
 //   account signed in.
+// - A message the portal accepted is replaced, in the same write, by a small sent record (heading,
+//   owner, "_sentAt", the portal's "_serverId") that the outbox lists for a week; older ones are
+//   dropped by the next write. Queue files from before sent records read as they were.
 import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
 import { ApiException, deliverInOrder, isFinalRefusal, needsLogin } from '../core/api-exception';
 import { isUserOwner, type AccountScope } from '../core/account-scope';
 import {
   feedbackOwner,
   feedbackPayload,
+  feedbackSentAt,
+  feedbackSentRecord,
   feedbackState,
   type FeedbackState,
 } from '../services/outbox/feedback-marks';
+import { answerId, isRecentSend } from '../models/sent-record';
 import type { ApiClient, JsonObject } from '../core/api-client';
 import { isJsonObject } from '../core/json-read';
 import { Notifier } from '../core/notifier';
@@ -95,12 +101,18 @@ function marked(m: JsonObject, state: FeedbackState, message?: string): JsonObje
   });
 }
 
+/** A queue entry standing for a message the portal already has. */
+function isSentRecord(m: JsonObject): boolean {
+  return typeof m['_sentAt'] === 'string';
+}
+
 type QueueChange = (queue: readonly JsonObject[]) => readonly JsonObject[];
 
 export class FeedbackProvider extends Notifier {
   private _pending: readonly JsonObject[] = Object.freeze([]);
   private _sending = 0;
   private _osVersion: string | undefined;
+  private _posting: JsonObject | undefined;
   private readonly _writes = new SerialWrites();
   private readonly _sync = new FollowUpFlight(() => this._runSync(), addCounts);
 
@@ -121,12 +133,28 @@ export class FeedbackProvider extends Notifier {
 
   /** The current owner's queued messages, oldest first (rejected ones included). */
   get pending(): readonly JsonObject[] {
-    return Object.freeze(this._pending.filter((m) => this._isMine(m)));
+    return Object.freeze(this._pending.filter((m) => this._isMine(m) && !isSentRecord(m)));
+  }
+
+  /** The current owner's messages the portal accepted in the last week, newest first. */
+  get sent(): readonly JsonObject[] {
+    const now = new Date();
+    return Object.freeze(
+      this._pending
+        .filter((m) => this._isMine(m) && isRecentSend(feedbackSentAt(m), now))
+        .sort((a, b) => (feedbackSentAt(b)?.getTime() ?? 0) - (feedbackSentAt(a)?.getTime() ?? 0)),
+    );
+  }
+
+  /** The client id of the message being posted by a synchronisation right now, if any. */
+  get sendingId(): string | undefined {
+    const id = this._posting?.['client_id'];
+    return typeof id === 'string' ? id : undefined;
   }
 
   /** The current owner's messages still to be sent. */
   get unsentCount(): number {
-    return this._pending.filter((m) => this._isMine(m) && feedbackState(m) !== 'rejected').length;
+    return this.pending.filter((m) => feedbackState(m) !== 'rejected').length;
   }
 
   /** Deletes a queued message of the current owner. */
@@ -231,17 +259,27 @@ export class FeedbackProvider extends Notifier {
 
   private async _runSync(): Promise<number> {
     if (this.account && this.account.owner === undefined) return 0;
-    const queue = this._pending.filter((m) => this._isMine(m) && feedbackState(m) !== 'rejected');
+    const queue = this.pending.filter((m) => feedbackState(m) !== 'rejected');
     if (queue.length === 0) return 0;
-    // Each dealt-with message and what takes its place (nothing once accepted).
+    // Each dealt-with message and what takes its place: its sent record, or the marked refusal.
     const settled = new Map<JsonObject, JsonObject | null>();
+    const answers = new Map<JsonObject, unknown>();
     let sent: number;
     try {
       sent = await deliverInOrder(
         queue,
-        (message) => this.api.post(feedbackEndpoint, feedbackPayload(message)),
+        async (message) => {
+          this._posting = message;
+          this.notifyListeners();
+          answers.set(message, await this.api.post(feedbackEndpoint, feedbackPayload(message)));
+        },
         (message, accepted, refusal) =>
-          void settled.set(message, accepted ? null : marked(message, 'rejected', refusal?.message)),
+          void settled.set(
+            message,
+            accepted
+              ? feedbackSentRecord(message, new Date(), answerId(answers.get(message)))
+              : marked(message, 'rejected', refusal?.message),
+          ),
         () => false,
         (message, failure) => {
           const state: FeedbackState = needsLogin(failure) ? 'needsLogin' : 'waiting';
@@ -250,6 +288,7 @@ export class FeedbackProvider extends Notifier {
         },
       );
     } finally {
+      this._posting = undefined;
       // Also after an unexpected failure: a message the portal took must not be posted again.
       if (settled.size > 0) {
         try {
@@ -283,7 +322,11 @@ export class FeedbackProvider extends Notifier {
   /** Writes the queue after the writes already started; see the storage decisions above. */
   private _persist(change: QueueChange, keepOnFailure = false): Promise<void> {
     return this._writes.run(async () => {
-      const next = Object.freeze([...change(this._pending)]);
+      // Sent records older than a week go with this write.
+      const now = new Date();
+      const next = Object.freeze(
+        change(this._pending).filter((m) => !isSentRecord(m) || isRecentSend(feedbackSentAt(m), now)),
+      );
       try {
         await this.storage.writeJson(this._file, next);
       } catch (e) {

@@ -89,8 +89,10 @@ describe('PengaduanProvider', () => {
     return (await readdir(`${storage.docsDir}/pengaduan_foto`).catch(() => [])).sort();
   }
 
+  /** The queue in the file; the sent records beside it are left out. */
   async function queueFile(p: PengaduanProvider): Promise<unknown> {
-    return JSON.parse(await readFile(p._pendingFile, 'utf8'));
+    const all = JSON.parse(await readFile(p._pendingFile, 'utf8')) as Record<string, unknown>[];
+    return all.filter((e) => !('sentAt' in e));
   }
 
   beforeEach(async () => {

@@ -14,10 +14,14 @@
 // - Every queued complaint records its account (`owner`); a flush sends, and `pending` shows, only
 //   the current account's. Complaints from before owners belong to the first account signed in. Copies no queued
 //   record uses (a page closed between the copy and the queue write) are swept at start-up.
+// - A queued complaint the portal accepted is replaced, in the same write of the queue file, by its
+//   sent record: the portal's answer (id, number, status) with `sentAt` and no photo copies, which
+//   the outbox lists for a week and the detail screen can open; older records go with the next
+//   write. Queue files from before sent records read as they were.
 import { addCounts, FollowUpFlight, SerialWrites } from '../core/single-flight';
 import { ApiException, deliverInOrder, isFinalRefusal, needsLogin } from '../core/api-exception';
 import { isUserOwner, type AccountScope } from '../core/account-scope';
-import type { ApiClient } from '../core/api-client';
+import type { ApiClient, JsonObject } from '../core/api-client';
 import { newClientId, randomBelow } from '../core/crypto';
 import { MultipartForm } from '../core/http/multipart-form';
 import { isJsonObject, JsonFormatError, readObject } from '../core/json-read';
@@ -32,7 +36,9 @@ import {
   photoExtension,
   type PengaduanSendState,
 } from '../models/pengaduan';
-import { FileSystemError } from '../platform/ports';
+import { isRecentSend } from '../models/sent-record';
+import { FileSystemError, type FileStat } from '../platform/ports';
+import { photoInFlight } from '../services/complaint/upload-progress';
 
 export const pengaduanEndpoint = 'pengaduan';
 
@@ -55,6 +61,17 @@ export { newClientId };
 /** How a submit ended: sent, queued for the network, or waiting for a login (401, or no account). */
 export type SubmitOutcome = 'sent' | 'queued' | 'needsLogin';
 
+/** A queued complaint on its way: which photo is on the wire, once the platform tells. */
+export interface UploadProgress {
+  readonly clientId: string | undefined;
+  /** 1-based; undefined until the first progress report (or without photos). */
+  readonly photo: number | undefined;
+  readonly photos: number;
+}
+
+/** The edited fields of a queued complaint; `photos` holds kept copies and new picks alike. */
+export type EditPengaduan = SubmitPengaduan;
+
 /** Anything but a final refusal leaves a new complaint queued. */
 function keepsQueued(e: unknown): e is ApiException {
   return e instanceof ApiException && !isFinalRefusal(e);
@@ -66,6 +83,9 @@ export class PengaduanProvider extends Notifier {
   private _items: readonly Pengaduan[] = Object.freeze([]);
   // Every queued complaint of every account; `pending` is the current account's view.
   private _queue: readonly Pengaduan[] = Object.freeze([]);
+  // Sent records of every account, written in the queue file beside the queue.
+  private _sent: readonly Pengaduan[] = Object.freeze([]);
+  private _uploading: UploadProgress | undefined;
   private _itemsOwner: string | undefined;
   private readonly _seen = new Map<number, string>();
   private _loading = false;
@@ -98,6 +118,21 @@ export class PengaduanProvider extends Notifier {
   /** The current account's queue, oldest first: waiting, waiting for a login, or rejected. */
   get pending(): readonly Pengaduan[] {
     return Object.freeze(this._queue.filter((r) => this._isMine(r)));
+  }
+
+  /** The current account's queued complaints the portal accepted in the last week, newest first. */
+  get sent(): readonly Pengaduan[] {
+    const now = new Date();
+    return Object.freeze(
+      this._sent
+        .filter((r) => this._isMine(r) && isRecentSend(r.sentAt, now))
+        .sort((a, b) => (b.sentAt?.getTime() ?? 0) - (a.sentAt?.getTime() ?? 0)),
+    );
+  }
+
+  /** The queued complaint being uploaded by a synchronisation right now, if any. */
+  get uploading(): UploadProgress | undefined {
+    return this._uploading;
   }
 
   /** Complaints of the current account waiting to be sent (rejected ones wait for the user). */
@@ -162,7 +197,8 @@ export class PengaduanProvider extends Notifier {
       }
     }
     const queue = await this._readQueue();
-    this._queue = Object.freeze(queue.records);
+    this._queue = Object.freeze(queue.records.filter((r) => r.sentAt === undefined));
+    this._sent = Object.freeze(queue.records.filter((r) => r.sentAt !== undefined));
     if (queue.clean) await this._sweepOrphanPhotos();
     await this._claimLegacy().catch(() => undefined);
     this.notifyListeners();
@@ -254,6 +290,53 @@ export class PengaduanProvider extends Notifier {
     return this.syncPending();
   }
 
+  /**
+   * Puts the edited form of a queued complaint of the current account in its place, back to
+   * waiting, under the same client id (the portal never stored a refused one). Photos it keeps stay
+   * where they are, new picks are copied in, and copies left out are deleted only once the queue file
+   * holds the new form. Sends the queue when online; what became of this complaint.
+   */
+  async replace(record: Pengaduan, args: EditPengaduan): Promise<SubmitOutcome | 'rejected'> {
+    if (!this._isMine(record)) return 'needsLogin';
+    const kept = record.localPhotos.filter((p) => args.photos.includes(p));
+    const picked = args.photos.filter((p) => !record.localPhotos.includes(p));
+    const copies = await this._copyPhotos(picked.slice(0, Math.max(0, maxPengaduanPhotos - kept.length)));
+    const next = record.with({
+      kategori: args.kategori,
+      judul: args.judul,
+      deskripsi: args.deskripsi,
+      latitude: args.latitude,
+      longitude: args.longitude,
+      alamat: args.alamat,
+      namaobj: args.namaobj,
+      localPhotos: [...kept, ...copies],
+      sendState: 'waiting',
+      sendMessage: undefined,
+    });
+    const same = (r: Pengaduan) =>
+      r === record || (r.clientId !== undefined && r.clientId === record.clientId);
+    try {
+      // Deleted meanwhile (another screen): the edit is what the user wants sent, so it joins again.
+      await this._persist((q) => (q.some(same) ? q.map((r) => (same(r) ? next : r)) : [...q, next]));
+    } catch (e) {
+      await this._cleanupPhotos(record.with({ localPhotos: copies }));
+      throw e;
+    }
+    await this._cleanupPhotos(
+      record.with({ localPhotos: record.localPhotos.filter((p) => !kept.includes(p)) }),
+    );
+    this.notifyListeners();
+    if (!args.online) return 'queued';
+    await this.syncPending();
+    const now = this._queue.find(same);
+    if (now === undefined) return 'sent';
+    return now.sendState === 'rejected'
+      ? 'rejected'
+      : now.sendState === 'needsLogin'
+        ? 'needsLogin'
+        : 'queued';
+  }
+
   /** Deletes a queued complaint of the current account and its photo copies. */
   async remove(record: Pengaduan): Promise<void> {
     if (!this._isMine(record)) return;
@@ -269,14 +352,17 @@ export class PengaduanProvider extends Notifier {
     if (queue.length === 0) return 0;
     // Each dealt-with record and what takes its place in the queue (nothing once accepted).
     const settled = new Map<Pengaduan, Pengaduan | null>();
+    const sentRecords: Pengaduan[] = [];
+    const answers = new Map<Pengaduan, unknown>();
     let sent: number;
     try {
       sent = await deliverInOrder(
         queue,
-        (record) => this._send(record),
+        async (record) => answers.set(record, await this._send(record, true)),
         async (record, accepted, refusal) => {
           if (accepted) {
             settled.set(record, null);
+            sentRecords.push(sentRecordOf(record, answers.get(record)));
             await this._cleanupPhotos(record);
           } else {
             // Refused for good: kept with the portal's message and the photos, for the user to act on.
@@ -302,6 +388,7 @@ export class PengaduanProvider extends Notifier {
                 return next === undefined ? [r] : next === null ? [] : [next];
               }),
             true,
+            sentRecords,
           );
         } finally {
           this.notifyListeners();
@@ -361,7 +448,8 @@ export class PengaduanProvider extends Notifier {
     await this._persist();
   }
 
-  private async _send(record: Pengaduan): Promise<void> {
+  /** Posts the complaint; with `report`, `uploading` follows it photo by photo. */
+  private async _send(record: Pengaduan, report = false): Promise<JsonObject> {
     const form = new MultipartForm()
       .addField('kategori', record.kategori)
       .addField('judul', record.judul)
@@ -371,10 +459,29 @@ export class PengaduanProvider extends Notifier {
     if (record.alamat !== undefined) form.addField('alamat', record.alamat);
     if (record.namaobj !== undefined) form.addField('namaobj', record.namaobj);
     if (record.clientId !== undefined) form.addField('client_id', record.clientId);
+    const sizes: number[] = [];
     for (const path of record.localPhotos) {
-      if (await this._isFile(path)) form.addFile('foto', path);
+      const stat = await this._stat(path);
+      if (!stat?.isFile) continue;
+      form.addFile('foto', path);
+      sizes.push(stat.size);
     }
-    await this.api.postMultipart(form);
+    if (!report) return this.api.postMultipart(form);
+    const progress = (photo: number | undefined) => {
+      const now = this._uploading;
+      if (now !== undefined && now.photo === photo && now.clientId === record.clientId) return;
+      this._uploading = { clientId: record.clientId, photo, photos: sizes.length };
+      this.notifyListeners();
+    };
+    progress(undefined);
+    try {
+      return await this.api.postMultipart(form, (loaded, total) =>
+        progress(photoInFlight(loaded, total, sizes)),
+      );
+    } finally {
+      this._uploading = undefined;
+      this.notifyListeners();
+    }
   }
 
   /** Deletes the record's photo copies; only files inside the photo directory are touched. */
@@ -417,10 +524,14 @@ export class PengaduanProvider extends Notifier {
 
   /** A missing file, or a path outside the documents directory, is simply not there. */
   private async _isFile(path: string): Promise<boolean> {
+    return (await this._stat(path))?.isFile === true;
+  }
+
+  private async _stat(path: string): Promise<FileStat | null> {
     try {
-      return (await this.storage.files.stat(path))?.isFile === true;
+      return await this.storage.files.stat(path);
     } catch (e) {
-      if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return false;
+      if (e instanceof FileSystemError && (e.code === 'notFound' || e.code === 'invalidPath')) return null;
       throw e;
     }
   }
@@ -510,24 +621,56 @@ export class PengaduanProvider extends Notifier {
    * is when this write runs; the new queue is kept once written, or also on failure with
    * `keepOnFailure` (for complaints the portal has already dealt with).
    */
-  private _persist(change?: QueueChange, keepOnFailure = false): Promise<void> {
+  private _persist(
+    change?: QueueChange,
+    keepOnFailure = false,
+    sentRecords: readonly Pengaduan[] = [],
+  ): Promise<void> {
     return this._writes.run(async () => {
       const next = change ? Object.freeze([...change(this._queue)]) : this._queue;
+      // Sent records older than a week go with this write.
+      const now = new Date();
+      const sent = Object.freeze([...this._sent, ...sentRecords].filter((r) => isRecentSend(r.sentAt, now)));
       try {
         await this.storage.writeJson(this._cacheFile, {
           items: this._items.map((i) => i.toJson()),
           seen: Object.fromEntries([...this._seen].map(([id, status]) => [String(id), status])),
           ...(this._itemsOwner !== undefined ? { owner: this._itemsOwner } : {}),
         });
-        await this.storage.writeJson(
-          this._pendingFile,
-          next.map((r) => r.toJson()),
-        );
+        await this.storage.writeJson(this._pendingFile, [
+          ...next.map((r) => r.toJson()),
+          ...sent.map((r) => r.toJson()),
+        ]);
       } catch (e) {
-        if (keepOnFailure) this._queue = next;
+        if (keepOnFailure) {
+          this._queue = next;
+          this._sent = sent;
+        }
         throw e;
       }
       this._queue = next;
+      this._sent = sent;
     });
   }
+}
+
+/** What stays of an accepted complaint: the portal's record of it, with this device's bookkeeping. */
+function sentRecordOf(record: Pengaduan, answer: unknown): Pengaduan {
+  let fromPortal: Pengaduan | undefined;
+  try {
+    const data = isJsonObject(answer) ? answer['data'] : undefined;
+    fromPortal = Pengaduan.fromJson(data);
+  } catch {
+    fromPortal = undefined;
+  }
+  const base = fromPortal !== undefined && fromPortal.id > 0 ? fromPortal : record;
+  return base.with({
+    localPhotos: [],
+    clientId: record.clientId,
+    owner: record.owner,
+    sendState: 'waiting',
+    sendMessage: undefined,
+    createdAt: base.createdAt ?? record.createdAt,
+    sentAt: new Date(),
+  });
 }

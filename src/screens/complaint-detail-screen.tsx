@@ -24,7 +24,8 @@ export function ComplaintDetailScreen() {
   // A snapshot: the screen does not follow later changes of the list.
   const [item] = useState(() => {
     const p = registry.read(PengaduanProvider);
-    return findComplaint(id, p.pending, p.items);
+    // A sent record stands in until the list is fetched again (opened from the outbox offline).
+    return findComplaint(id, p.pending, [...p.items, ...p.sent]);
   });
 
   if (!item) {

@@ -1,5 +1,6 @@
 // The report form: location on a map (tap or GPS) with the designation there, category, texts
 // and up to four photos. Sending goes through the complaint queue, which works offline too.
+// With "?ubah={client id}" it edits a queued report (one the portal refused) in place.
 import { CategorySelect } from '../widgets/category-select';
 import {
   IonButton,
@@ -13,6 +14,7 @@ import {
 } from '@ionic/react';
 import { locate, send } from 'ionicons/icons';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useServices } from '../context/app-context';
 import { useRegistry } from '../context/registry';
 import { Paths } from '../context/paths';
@@ -34,6 +36,7 @@ import {
 import { checkJudul, checkUraian, complaintCategories } from '../services/complaint/complaint-view';
 import { LocationException, LocationService } from '../services/location-service';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
+import type { Pengaduan } from '../models/pengaduan';
 import { AuthProvider } from '../providers/auth-provider';
 import { MSG_NEEDS_LOGIN } from '../core/api-exception';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
@@ -51,6 +54,10 @@ const ComplaintMap = lazy(() => import('../widgets/complaint/complaint-map'));
 const NOTE =
   'Identitas pelapor diambil dari akun Anda dan hanya dilihat petugas. Laporan palsu dapat dikenai sanksi sesuai peraturan.';
 
+const photoTypes: Record<string, string> = { '.png': 'image/png', '.webp': 'image/webp' };
+const typeOfCopy = (path: string) =>
+  photoTypes[path.slice(path.lastIndexOf('.')).toLowerCase()] ?? 'image/jpeg';
+
 interface FieldErrors {
   judul?: string | undefined;
   uraian?: string | undefined;
@@ -62,14 +69,25 @@ export function ComplaintFormScreen() {
   const screen = useScreen();
   const router = useIonRouter();
 
-  const [kategori, setKategori] = useState<string>(complaintCategories[0]);
-  const [judul, setJudul] = useState('');
-  const [uraian, setUraian] = useState('');
-  const [alamat, setAlamat] = useState('');
+  const editId = new URLSearchParams(useLocation().search).get('ubah') ?? undefined;
+  // The queued report being edited, as it was when the form opened.
+  const [editing] = useState<Pengaduan | undefined>(() =>
+    editId === undefined
+      ? undefined
+      : registry.read(PengaduanProvider).pending.find((r) => r.clientId === editId),
+  );
+
+  const [kategori, setKategori] = useState<string>(editing?.kategori || complaintCategories[0]);
+  const [judul, setJudul] = useState(editing?.judul ?? '');
+  const [uraian, setUraian] = useState(editing?.deskripsi ?? '');
+  const [alamat, setAlamat] = useState(editing?.alamat ?? '');
   const [errors, setErrors] = useState<FieldErrors>({});
   const [checked, setChecked] = useState(false);
-  const [point, setPoint] = useState<GeoPoint>();
-  const [designation, setDesignation] = useState<string>();
+  // The map, made with the edited location set, opens on it.
+  const [point, setPoint] = useState<GeoPoint | undefined>(
+    editing ? { lat: editing.latitude, lng: editing.longitude } : undefined,
+  );
+  const [designation, setDesignation] = useState<string | undefined>(editing?.namaobj);
   const [focus, setFocus] = useState<MapFocus>();
   const [photos, setPhotos] = useState<readonly DraftPhoto[]>([]);
   const [locating, setLocating] = useState(false);
@@ -114,12 +132,35 @@ export function ComplaintFormScreen() {
     }
   };
 
+  /** The edited report's photo copies, shown as they are (nothing is copied). */
+  const adoptPhotos = async (r: Pengaduan) => {
+    await draftsReady.current;
+    for (const path of r.localPhotos) {
+      try {
+        drafts.adopt({ path, mimeType: typeOfCopy(path), bytes: await storage.files.readBytes(path) });
+      } catch {
+        // A copy that cannot be read is left out of the form; the queue still deletes it on save.
+      }
+    }
+    return drafts.photos;
+  };
+
   useEffect(() => {
     draftsReady.current = drafts.clearAll();
-    // After the first frame, so the form is on screen when the permission prompt comes.
-    const frame = requestAnimationFrame(() => void runGps());
+    let frame: number | undefined;
+    if (editing) {
+      void adoptPhotos(editing).then((list) => {
+        if (screen.mounted) setPhotos(list);
+      });
+    } else if (editId !== undefined) {
+      showSnack(screen, 'Laporan ini tidak ada lagi di Kotak Keluar.', { error: true });
+      if (router.canGoBack()) router.goBack();
+    } else {
+      // After the first frame, so the form is on screen when the permission prompt comes.
+      frame = requestAnimationFrame(() => void runGps());
+    }
     return () => {
-      cancelAnimationFrame(frame);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       // A report being sent still needs its drafts until its photos are copied.
       const pending = submitRun.current ?? Promise.resolve();
       void pending.catch(() => undefined).then(() => drafts.clearAll());
@@ -161,6 +202,41 @@ export function ComplaintFormScreen() {
     return next.judul === undefined && next.uraian === undefined;
   };
 
+  const saveEdit = async (
+    provider: PengaduanProvider,
+    record: Pengaduan,
+    args: Parameters<PengaduanProvider['replace']>[1],
+  ) => {
+    const run = provider.replace(record, args);
+    submitRun.current = run;
+    try {
+      const outcome = await run;
+      await drafts.clearAll();
+      if (!screen.mounted) return;
+      if (outcome === 'rejected') {
+        const again = provider.pending.find((r) => r.clientId === record.clientId);
+        showSnack(screen, `Laporan masih ditolak: ${again?.sendMessage ?? 'ditolak oleh server'}`, {
+          error: true,
+        });
+      } else {
+        showSnack(
+          screen,
+          outcome === 'sent'
+            ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
+            : outcome === 'needsLogin'
+              ? MSG_NEEDS_LOGIN
+              : 'Perubahan disimpan. Laporan dikirim otomatis saat online.',
+        );
+      }
+      if (router.canGoBack()) router.goBack();
+      else router.push(Paths.outbox, 'back', 'replace');
+    } catch (e) {
+      showSnack(screen, `Gagal: ${shownFailure(e)}`, { error: true });
+    } finally {
+      if (screen.mounted) setSubmitting(false);
+    }
+  };
+
   const submit = useSingleRun(async () => {
     setChecked(true);
     if (!validate()) return;
@@ -179,7 +255,7 @@ export function ComplaintFormScreen() {
     }
     setSubmitting(true);
     const trimmedAlamat = alamat.trim();
-    const run = registry.read(PengaduanProvider).submitWithOutcome({
+    const args = {
       kategori,
       judul: judul.trim(),
       deskripsi: uraian.trim(),
@@ -189,7 +265,13 @@ export function ComplaintFormScreen() {
       namaobj: designation,
       online: registry.read(NetworkProvider).isOnline,
       photos: drafts.paths,
-    });
+    };
+    const provider = registry.read(PengaduanProvider);
+    if (editing) {
+      await saveEdit(provider, editing, args);
+      return;
+    }
+    const run = provider.submitWithOutcome(args);
     submitRun.current = run;
     try {
       const outcome = await run;
@@ -228,7 +310,7 @@ export function ComplaintFormScreen() {
 
   return (
     <IonPage className="korvena-complaint-form-screen">
-      <KorvenaAppBar title="Buat Pengaduan" />
+      <KorvenaAppBar title={editing ? 'Ubah Pengaduan' : 'Buat Pengaduan'} />
       <IonContent>
         <form
           className="korvena-complaint-body"
@@ -321,7 +403,7 @@ export function ComplaintFormScreen() {
             ) : (
               <>
                 <IonIcon slot="start" icon={send} aria-hidden="true" />
-                Kirim laporan
+                {editing ? 'Simpan & kirim ulang' : 'Kirim laporan'}
               </>
             )}
           </IonButton>

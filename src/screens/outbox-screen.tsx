@@ -1,15 +1,18 @@
-// "Kotak Keluar": the current account's items not yet sent, with their states and actions.
-import { IonContent, IonPage } from '@ionic/react';
+// "Kotak Keluar": the current account's items not yet sent and those sent in the last week, with
+// their states and actions.
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { checkmarkDoneCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { Paths } from '../context/paths';
 import { useProvider } from '../context/registry';
+import type { Pengaduan } from '../models/pengaduan';
 import { FeedbackProvider } from '../providers/feedback-provider';
 import { IdentifyProvider } from '../providers/identify-provider';
 import { NetworkProvider } from '../providers/network-provider';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { sentMessage } from '../services/auto-sync';
 import {
-  outboxRows,
+  outboxListing,
   removeRow,
   sendNow,
   type OutboxQueues,
@@ -29,9 +32,12 @@ export function OutboxScreen() {
   const identify = useProvider(IdentifyProvider);
   const online = useProvider(NetworkProvider).isOnline;
   const screen = useScreen();
+  const router = useIonRouter();
   const [sending, setSending] = useState<string | null>(null);
   const queues: OutboxQueues = { pengaduan, feedback, identify };
-  const rows = outboxRows(queues);
+  const rows = outboxListing(queues);
+
+  const complaintOf = (row: OutboxRow) => (row.kind === 'complaint' ? (row.item as Pengaduan) : undefined);
 
   const send = async (row: OutboxRow) => {
     setSending(row.key);
@@ -84,6 +90,19 @@ export function OutboxScreen() {
                 sending={sending === row.key}
                 onSend={() => void send(row)}
                 onDelete={() => void remove(row)}
+                onEdit={
+                  row.state === 'rejected' && complaintOf(row)?.clientId !== undefined
+                    ? () =>
+                        router.push(
+                          `${Paths.complaintNew}?ubah=${encodeURIComponent(complaintOf(row)?.clientId ?? '')}`,
+                        )
+                    : undefined
+                }
+                onOpen={
+                  row.state === 'sent' && row.kind === 'complaint' && row.serverId !== undefined
+                    ? () => router.push(Paths.complaintDetail(row.serverId ?? 0))
+                    : undefined
+                }
               />
             ))
           )}

@@ -12,6 +12,7 @@ import {
   signInFresh,
 } from '../helpers/complaint';
 import { screensLoaded } from '../helpers/session';
+import { queuedOnly } from '../helpers/queue-files';
 
 // Inside a Pola Ruang polygon of the small dataset.
 const GPS = { latitude: 0.5, longitude: 116.5 };
@@ -208,7 +209,7 @@ test('a report filed offline waits first in the list, survives a reload and goes
   expect((await portalCounts(page, account.email)).complaints).toBe(1);
   const cache = (await appFile(page, 'pengaduan.json')) as { items: { foto: string[] }[] };
   expect(cache.items[0]!.foto).toHaveLength(2);
-  expect(await appFile(page, 'pending_pengaduan.json')).toEqual([]);
+  expect(queuedOnly(await appFile(page, 'pending_pengaduan.json'))).toEqual([]);
 
   // Reloading the list again sends nothing more.
   await page$(page, 'complaint-list').getByRole('button', { name: 'Muat ulang' }).click();

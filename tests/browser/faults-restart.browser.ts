@@ -19,6 +19,7 @@ import {
 import { openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
 import { checkAt, servicePath, shownPage, snack } from '../helpers/identify';
 import { navigateInApp } from '../helpers/session';
+import { queuedOnly } from '../helpers/queue-files';
 
 const table = faultTable('Browser faults: closed mid-write');
 
@@ -102,7 +103,7 @@ for (const c of queueCases) {
       found: sent,
     });
     expect(sent).toBe(onDevice.length);
-    expect(await appJson(again, 'pending_pengaduan.json')).toEqual([]);
+    expect(queuedOnly(await appJson(again, 'pending_pengaduan.json'))).toEqual([]);
     expect(errors).toEqual([]);
   });
 }

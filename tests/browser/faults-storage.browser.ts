@@ -20,6 +20,7 @@ import {
 import { jpegBytes, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
 import { checkAt, portalHistoryCount, shownPage, snack } from '../helpers/identify';
 import { navigateInApp } from '../helpers/session';
+import { queuedOnly } from '../helpers/queue-files';
 
 const table = faultTable('Browser faults: full storage');
 
@@ -97,7 +98,8 @@ test('a complaint with a photo queued on a full device is refused in Indonesian;
   // The form keeps what was typed; the device holds the first report alone, with no stray photo.
   await expect(form.getByLabel('Judul singkat')).toHaveValue('Laporan kedua');
   await expect(form.getByRole('img', { name: 'Foto 1' })).toBeVisible();
-  const pending = () => appJson(page, 'pending_pengaduan.json') as Promise<{ judul: string }[]>;
+  const pending = async () =>
+    queuedOnly(await appJson(page, 'pending_pengaduan.json')) as { judul: string }[];
   expect((await pending()).map((p) => p.judul)).toEqual(['Laporan pertama']);
   expect((await appFiles(page)).filter((f) => !f.path.startsWith('pengaduan_draft/'))).toEqual(
     queueFiles.filter((f) => !f.path.startsWith('pengaduan_draft/')),

@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { expectAccessible, screenshot, settleAnimations } from '../helpers/browser';
 import { appFile, openScreen, page$, portalCounts, signInFresh } from '../helpers/complaint';
+import { queuedOnly } from '../helpers/queue-files';
 
 test('feedback online is accepted; offline it waits on the pending card and goes out by itself once online', async ({
   page,
@@ -62,5 +63,5 @@ test('feedback online is accepted; offline it waits on the pending card and goes
   await expect(page.getByText('1 umpan balik terkirim.')).toBeVisible();
   await expect(card).toBeHidden();
   expect((await portalCounts(page, account.email)).feedback).toBe(2);
-  expect(await appFile(page, 'pending_feedback.json')).toEqual([]);
+  expect(queuedOnly(await appFile(page, 'pending_feedback.json'))).toEqual([]);
 });

@@ -75,6 +75,8 @@ export interface HttpRequest {
   /** json (default): decoded JSON when the answer declares JSON, else its text; empty body gives null. */
   responseType?: ResponseType;
   cancelToken?: CancelToken;
+  /** Bytes of the body sent so far, where the platform reports it (browsers). */
+  onUploadProgress?: (loaded: number, total: number | undefined) => void;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -226,7 +228,10 @@ class AxiosHttpClient implements HttpClient {
         // Chromium refuses over HTTP/1.1, and the send limit restarts with every progress event,
         // so a slow link is not cut off mid-photo. A POST is never answered from the HTTP cache,
         // and the service worker has no route for the API.
-        config.onUploadProgress = (e: AxiosProgressEvent) => watchdog.uploadProgress(e);
+        config.onUploadProgress = (e: AxiosProgressEvent) => {
+          watchdog.uploadProgress(e);
+          req.onUploadProgress?.(e.loaded, e.total);
+        };
         config.onDownloadProgress = () => watchdog.receiving();
         watchdog.startBrowser(body !== undefined);
       }

@@ -1,6 +1,8 @@
 // The photos picked on the complaint form, kept as files in "pengaduan_draft/" until the report
 // is sent or queued: the queue copies them into its own directory, so the drafts can go then.
 // Names are built here, never taken from the picked file, so no outside text reaches a path.
+// Editing a queued report adopts its photo copies as they are: they belong to the queue, so
+// removing one here only drops it from the form (the queue deletes it once the edit is saved).
 import type { FileSystemPort, PickedImage } from '../../platform/ports';
 import { maxPengaduanPhotos, photoExtension } from '../../models/pengaduan';
 
@@ -72,9 +74,15 @@ export class ComplaintPhotoDrafts {
     return photo;
   }
 
+  /** Shows a photo the queue already holds; up to the limit. */
+  adopt(photo: DraftPhoto): void {
+    if (this.isFull || this._photos.some((p) => p.path === photo.path)) return;
+    this._photos = [...this._photos, photo];
+  }
+
   async remove(path: string): Promise<void> {
     if (!this._photos.some((p) => p.path === path)) return;
     this._photos = this._photos.filter((p) => p.path !== path);
-    await this._files.delete(path).catch(() => undefined);
+    if (path.startsWith(`${this.dir}/`)) await this._files.delete(path).catch(() => undefined);
   }
 }

@@ -8,12 +8,15 @@
 // - `synced` means the portal accepted a result; `rejection` holds its message when it refused the
 //   result for good (400/422 with a message), and such a result is not sent again by itself.
 // - `owner` is the account a result was saved under; a run sends only the given owner's results.
+// - An accepted result gets `sentAt` and the portal's id (`serverId`) in the same write that marks
+//   it synced, so the outbox shows it as sent after a restart too.
 import { SerialWrites } from '../../core/single-flight';
 import { deliverInOrder } from '../../core/api-exception';
 import type { ApiClient } from '../../core/api-client';
 import type { AppStorage } from '../../core/storage/app-storage';
 import { readJsonList } from '../../core/storage/damaged-file';
 import { IdentifyResult } from '../../models/identify-result';
+import { answerId } from '../../models/sent-record';
 
 /** Newest entries kept in the history file. */
 export const historyFileLimit = 200;
@@ -62,14 +65,20 @@ export class IdentifyHistory {
   ): Promise<number> {
     let accepted = 0;
     let changed = false;
+    const answers = new Map<IdentifyResult, unknown>();
     try {
       // Counted as they go: after an unexpected failure the accepted ones are still saved.
       await deliverInOrder(
         [...list],
-        (result) => api.post(historyEndpoint, result.toServerPayload()),
+        async (result) => {
+          answers.set(result, await api.post(historyEndpoint, result.toServerPayload()));
+        },
         (result, ok, refusal) => {
-          if (ok) result.synced = true;
-          else result.rejection = refusal?.message ?? '';
+          if (ok) {
+            result.synced = true;
+            result.sentAt = new Date();
+            result.serverId = answerId(answers.get(result));
+          } else result.rejection = refusal?.message ?? '';
           changed = true;
           if (ok) accepted++;
         },
