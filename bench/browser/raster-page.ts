@@ -25,6 +25,7 @@ import { cameraOf } from '../../src/widgets/map/layer-display';
 import { RASTER_PANE, RasterTileLayer } from '../../src/widgets/map/raster-tile-layer';
 import { RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
 import { WorkerTileDrawer } from '../../src/workers/raster-client';
+import { STEP_END, STEP_START } from './main-thread-trace';
 
 export interface ViewCase {
   lat: number;
@@ -243,6 +244,7 @@ async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
   await afterPaint();
   if (!cached) tileService.evictTiles();
   mainThreadMs = 0;
+  performance.mark(STEP_START);
   const start = performance.now();
   inSetView = true;
   tileMap.setView([c.lat, c.lng], c.zoom);
@@ -251,6 +253,7 @@ async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
   await allLoaded();
   const drawn = performance.now();
   await afterPaint();
+  performance.mark(STEP_END);
   return {
     total: performance.now() - start,
     draw: drawn - start,
@@ -312,11 +315,21 @@ async function timePlain(c: ViewCase): Promise<Timing> {
   show('plain');
   plainMap.setView(...away(c));
   await afterPaint();
+  performance.mark(STEP_START);
   const start = performance.now();
   drawPlain(c, window.devicePixelRatio || 1, plainCanvas);
   const drawn = performance.now();
   await afterPaint();
+  performance.mark(STEP_END);
   return { total: performance.now() - start, draw: drawn - start };
+}
+
+/** The same wait for a painted frame with nothing changed: the floor under every row here. */
+async function timeIdle(): Promise<number> {
+  await afterPaint();
+  const start = performance.now();
+  await afterPaint();
+  return performance.now() - start;
 }
 
 /** The loaded tiles of the tiled map put together into one canvas of the view at `ratio` pixels per logical pixel. */
@@ -503,6 +516,7 @@ Object.assign(window, {
     timePlain,
     compareTiles,
     compareWithSnapshot,
+    timeIdle,
   },
 });
 document.body.dataset['ready'] = '1';
