@@ -7,7 +7,7 @@ import {
 } from '../services/map/raster-tiles';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
 
-interface RasterWorkerLike {
+export interface RasterWorkerLike {
   postMessage(message: RasterRequest, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
@@ -28,6 +28,7 @@ export const MAX_RASTER_WORKERS = 4;
 
 /** Raster workers for this device: one core is left to the page, and at least one worker runs. */
 export function rasterWorkerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  if (!Number.isFinite(cores)) return 1;
   return Math.max(1, Math.min(MAX_RASTER_WORKERS, Math.floor(cores) - 1));
 }
 
