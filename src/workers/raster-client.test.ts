@@ -130,6 +130,45 @@ describe('WorkerTileDrawer: the pool of raster workers', () => {
     ]);
   });
 
+  it('a detail level reaches the workers with the first tile that needs it, and only once', async () => {
+    const { drawer, workers } = pool(2);
+    const service = new RasterTileService(drawer);
+    const levelsSent = () =>
+      workers[0]!.received
+        .map((r) => r.msg)
+        .filter((m) => m.type === 'register')
+        .map((m) => m.layer.polygons.map((l) => l !== undefined));
+    const answerAll = () => {
+      for (const w of workers) for (const d of w.draws()) w.answer(d.req);
+    };
+    const steps: [TileRequest[], boolean[][]][] = [
+      // The province: the coarse level only.
+      [
+        [
+          { ...tile(100), z: 7 },
+          { ...tile(101), z: 7 },
+        ],
+        [[true, false, false]],
+      ],
+      // Another coarse zoom needs nothing new.
+      [[{ ...tile(200), z: 8 }], [[true, false, false]]],
+      // A city zoom adds the full geometry.
+      [
+        [tile(0), tile(1)],
+        [
+          [true, false, false],
+          [false, false, true],
+        ],
+      ],
+    ];
+    for (const [requests, expected] of steps) {
+      const drawn = requests.map((r) => service.tile(ref('pola:1'), r));
+      answerAll();
+      await Promise.all(drawn);
+      expect(levelsSent()).toEqual(expected);
+    }
+  });
+
   it('sends the next tile to the least busy worker, and a tile left before it was drawn is cancelled where it waits', async () => {
     const { drawer, workers } = pool(2);
     drawer.register('pola:1', { polygons: [], lines: [] } as never);

@@ -1,5 +1,6 @@
 import {
   layerBuffers,
+  mergeLayer,
   type PackedLayer,
   type TileDrawer,
   type TileImage,
@@ -66,7 +67,7 @@ export class WorkerTileDrawer implements TileDrawer {
 
   register(id: string, layer: PackedLayer): void {
     if (this._slots) this._send(this._slots, id, layer);
-    else this._waiting.set(id, layer);
+    else this._waiting.set(id, mergeLayer(this._waiting.get(id), layer));
   }
 
   unregister(id: string): void {

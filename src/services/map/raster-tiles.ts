@@ -4,7 +4,7 @@
 // view change asks only for tiles that are not cached yet.
 import { TILE_SIZE, worldSize } from '../../core/web-mercator';
 import type { CanvasPort } from '../../platform/ports';
-import { detailLevel, type BuiltLayer, type DrawablePart } from './map-layer-display';
+import { detailLevel, type BuiltLayer, type DetailLevel, type DrawablePart } from './map-layer-display';
 import {
   packShapes,
   ShapePainter,
@@ -21,10 +21,16 @@ export const DEFAULT_TILE_BUDGET_BYTES = 96 * 1024 * 1024;
 
 export type TileKind = 'polygons' | 'lines';
 
-/** One layer's shapes for each detail level, polygons and lines apart. */
+type Levels = readonly [PackedShapes | undefined, PackedShapes | undefined, PackedShapes | undefined];
+
+/**
+ * One layer's shapes for each detail level, polygons and lines apart. A drawer gets a level only
+ * when a tile first needs it, so showing the province packs (and copies to each worker) only the
+ * coarse variant.
+ */
 export interface PackedLayer {
-  readonly polygons: readonly [PackedShapes, PackedShapes, PackedShapes];
-  readonly lines: readonly [PackedShapes, PackedShapes, PackedShapes];
+  readonly polygons: Levels;
+  readonly lines: Levels;
 }
 
 export interface TileRequest {
@@ -45,32 +51,59 @@ export interface TileImage {
 
 /** Draws tiles of registered layers; the worker and the in-page drawer both fit. */
 export interface TileDrawer {
+  /** Adds the levels given to what the drawer holds for the layer. */
   register(id: string, layer: PackedLayer): void;
   unregister(id: string): void;
   /** Null when nothing of the layer meets the tile. */
   draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null>;
 }
 
-function packLevels<T extends RasterPolygon | RasterPolyline>(
+function packKind<T extends RasterPolygon | RasterPolyline>(
   kind: TileKind,
   parts: readonly DrawablePart<T>[],
-): [PackedShapes, PackedShapes, PackedShapes] {
-  const level = (l: 0 | 1 | 2) =>
-    packShapes(
-      kind,
-      parts.map((p) => p.variants[l]).filter((d): d is T => d !== undefined),
-    );
-  return [level(0), level(1), level(2)];
+  level: DetailLevel,
+): PackedShapes {
+  return packShapes(
+    kind,
+    parts.map((p) => p.variants[level]).filter((d): d is T => d !== undefined),
+  );
 }
 
+function partsOf(built: BuiltLayer, kind: TileKind): readonly DrawablePart<RasterPolygon | RasterPolyline>[] {
+  return kind === 'polygons' ? built.polys : built.lines;
+}
+
+/** One kind at one detail level, the other slots empty. */
+export function packLevel(built: BuiltLayer, kind: TileKind, level: DetailLevel): PackedLayer {
+  const levels: [PackedShapes | undefined, PackedShapes | undefined, PackedShapes | undefined] = [
+    undefined,
+    undefined,
+    undefined,
+  ];
+  levels[level] = packKind(kind, partsOf(built, kind), level);
+  const none: Levels = [undefined, undefined, undefined];
+  return kind === 'polygons' ? { polygons: levels, lines: none } : { polygons: none, lines: levels };
+}
+
+/** Every kind and level at once. */
 export function packLayer(built: BuiltLayer): PackedLayer {
-  return { polygons: packLevels('polygons', built.polys), lines: packLevels('lines', built.lines) };
+  const all = (kind: TileKind): Levels =>
+    [0, 1, 2].map((l) => packKind(kind, partsOf(built, kind), l as DetailLevel)) as unknown as Levels;
+  return { polygons: all('polygons'), lines: all('lines') };
+}
+
+/** `more`'s levels added to `held` (a level present in both keeps the newer). */
+export function mergeLayer(held: PackedLayer | undefined, more: PackedLayer): PackedLayer {
+  if (!held) return more;
+  const merge = (a: Levels, b: Levels): Levels => [b[0] ?? a[0], b[1] ?? a[1], b[2] ?? a[2]];
+  return { polygons: merge(held.polygons, more.polygons), lines: merge(held.lines, more.lines) };
 }
 
 /** Every buffer of a packed layer, to hand it to a worker by transfer. */
 export function layerBuffers(layer: PackedLayer): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
   for (const s of [...layer.polygons, ...layer.lines]) {
+    if (!s) continue;
     for (const a of [s.coords, s.ringStarts, s.shapeRings, s.colors, s.borderColors, s.widths, s.bounds]) {
       out.push(a.buffer as ArrayBuffer);
     }
@@ -84,6 +117,7 @@ export function tileShapes(
   request: TileRequest,
 ): { shapes: PackedShapes; only: Int32Array } {
   const shapes = layer[request.kind][detailLevel(request.z)];
+  if (!shapes) throw new Error(`The raster layer lacks ${request.kind} at zoom ${request.z}`);
   const n = shapeCount(shapes);
   const size = worldSize(request.z);
   // Strokes reach past their shape's box: half the widest one, plus a pixel of anti-aliasing.
@@ -149,7 +183,7 @@ export class InPageTileDrawer implements TileDrawer {
   constructor(private readonly _canvas: CanvasPort) {}
 
   register(id: string, layer: PackedLayer): void {
-    this._layers.set(id, layer);
+    this._layers.set(id, mergeLayer(this._layers.get(id), layer));
   }
 
   unregister(id: string): void {
@@ -202,6 +236,8 @@ export class RasterTileService {
     { promise: Promise<TileImage | null>; ctrl: AbortController; waiters: number }
   >();
   private readonly _registered = new Map<string, string>();
+  // Kinds and levels handed to the drawer, per layer id.
+  private readonly _levels = new Map<string, Set<string>>();
   private _bytes = 0;
 
   constructor(
@@ -232,7 +268,7 @@ export class RasterTileService {
   tile(layer: RasterLayerRef, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
     const hit = this.cached(layer, request);
     if (hit !== undefined) return Promise.resolve(hit);
-    this._register(layer);
+    this._register(layer, request);
     const key = tileKey(layer.id, request);
     let pending = this._pending.get(key);
     if (!pending) {
@@ -297,6 +333,7 @@ export class RasterTileService {
     const id = this._registered.get(key);
     if (id === undefined) return;
     this._registered.delete(key);
+    this._levels.delete(id);
     this._drawer.unregister(id);
     for (const [k, entry] of this._entries) {
       if (entry.layerId !== id) continue;
@@ -318,12 +355,19 @@ export class RasterTileService {
     for (const key of [...this._registered.keys()]) this.invalidate(key);
   }
 
-  private _register(layer: RasterLayerRef): void {
+  private _register(layer: RasterLayerRef, request: TileRequest): void {
     const current = this._registered.get(layer.key);
-    if (current === layer.id) return;
-    if (current !== undefined) this.invalidate(layer.key);
-    this._registered.set(layer.key, layer.id);
-    this._drawer.register(layer.id, packLayer(layer.built));
+    if (current !== layer.id) {
+      if (current !== undefined) this.invalidate(layer.key);
+      this._registered.set(layer.key, layer.id);
+    }
+    let sent = this._levels.get(layer.id);
+    if (!sent) this._levels.set(layer.id, (sent = new Set()));
+    const level = detailLevel(request.z);
+    const name = `${request.kind}|${level}`;
+    if (sent.has(name)) return;
+    sent.add(name);
+    this._drawer.register(layer.id, packLevel(layer.built, request.kind, level));
   }
 
   private _store(key: string, layerId: string, tile: TileImage | null): void {
