@@ -88,7 +88,6 @@ interface PageApi {
   timePlain(c: ViewCase): Promise<Timing>;
   compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: number; tileSide: number };
   compareWithSnapshot(): Promise<number>;
-  timeIdle(): Promise<number>;
 }
 
 /** Device pixels allowed to differ between the tiles and the plain picture (anti-aliased edges). */
@@ -213,17 +212,14 @@ async function tileRows(
   const first: TileTiming[] = [];
   const cached: TileTiming[] = [];
   const plain: Timing[] = [];
-  const idle: number[] = [];
   for (let i = 0; i <= runs; i++) {
     const a = await call(page, 'timeTiles', c, false);
     const b = await call(page, 'timeTiles', c, true);
     const p = await call(page, 'timePlain', c);
-    const q = await call(page, 'timeIdle');
     if (i === 0) continue;
     first.push(a);
     cached.push(b);
     plain.push(p);
-    idle.push(q);
   }
   // One traced run of each: the main thread's tasks, the compositor commit included.
   const traced = async (step: () => Promise<unknown>) => (await traceMainThread(page, step)).tasks;
@@ -243,7 +239,6 @@ async function tileRows(
     ['view', `390×788 map at device pixel ratio ${ratio}; tiles of ${pixels.tileSide} px per 256 logical px`],
     ['plain Path2D draw of the view at the same ratio, view change → painted (baseline)', ms(plainMs)],
     ['  its main-thread tasks in a traced run', tasksText(plainTasks)],
-    ['the same wait for a painted frame with nothing changed (the floor)', ms(median(idle))],
     ['Leaflet canvas redraw (baseline, from the row above)', ms(leafletMs)],
     [
       'first visit of the zoom: tiles drawn in the raster worker → all painted',

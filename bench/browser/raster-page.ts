@@ -324,14 +324,6 @@ async function timePlain(c: ViewCase): Promise<Timing> {
   return { total: performance.now() - start, draw: drawn - start };
 }
 
-/** The same wait for a painted frame with nothing changed: the floor under every row here. */
-async function timeIdle(): Promise<number> {
-  await afterPaint();
-  const start = performance.now();
-  await afterPaint();
-  return performance.now() - start;
-}
-
 /** The loaded tiles of the tiled map put together into one canvas of the view at `ratio` pixels per logical pixel. */
 function composeTiles(ratio: number): HTMLCanvasElement {
   const size = tileMap.getSize();
@@ -516,7 +508,6 @@ Object.assign(window, {
     timePlain,
     compareTiles,
     compareWithSnapshot,
-    timeIdle,
   },
 });
 document.body.dataset['ready'] = '1';
