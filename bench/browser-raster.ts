@@ -241,7 +241,7 @@ async function tileRows(
     ['  its main-thread tasks in a traced run', tasksText(plainTasks)],
     ['Leaflet canvas redraw (baseline, from the row above)', ms(leafletMs)],
     [
-      'first visit of the zoom: tiles drawn in the raster worker → all painted',
+      'first visit of the zoom: tiles drawn (raster workers; light ones on the page) → all painted',
       `${ms(firstMs)}: ${(firstMs / plainMs).toFixed(2)}× plain Path2D (target ≤ 1.0×: ${verdict(firstMs <= plainMs, smoke)})`,
     ],
     ['  main-thread work of that view change (page stopwatch)', ms(firstMain)],

@@ -19,12 +19,12 @@ import {
   VectorRasterizer,
   type RasterSnapshot,
 } from '../../src/services/map/vector-rasterizer';
-import { RasterTileService, type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
+import { type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
 import { unitY, worldSize } from '../../src/core/web-mercator';
 import { cameraOf } from '../../src/widgets/map/layer-display';
 import { RASTER_PANE, RasterTileLayer } from '../../src/widgets/map/raster-tile-layer';
 import { RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
-import { WorkerTileDrawer } from '../../src/workers/raster-client';
+import { createRasterTiles } from '../../src/widgets/map/raster-tiles-setup';
 import { STEP_END, STEP_START } from './main-thread-trace';
 
 export interface ViewCase {
@@ -71,7 +71,7 @@ let geo: L.GeoJSON | undefined;
 // The map screen's raster tiles: the tile cache and the raster worker, one grid layer per kind.
 const tileMap = L.map('tiles', MAP_OPTIONS);
 tileMap.createPane(RASTER_PANE).style.zIndex = '260';
-const tileService = new RasterTileService(new WorkerTileDrawer());
+const tileService = createRasterTiles(new WebCanvas());
 // Main-thread work of a view change: the setView call (Leaflet's own layout and every
 // createTile in it) plus each tile copied in when the worker's image arrives.
 let mainThreadMs = 0;

@@ -60,9 +60,11 @@ export class WorkerTileDrawer implements TileDrawer {
   // Layers registered before the pool started; handed over when it does.
   private readonly _waiting = new Map<string, PackedLayer>();
 
+  /** `keepBuffers`: the page keeps using the packed arrays, so every worker gets a copy. */
   constructor(
     private readonly _spawn: () => RasterWorkerLike = spawnRasterWorker,
     private readonly _count = rasterWorkerCount(),
+    private readonly _keepBuffers = false,
   ) {}
 
   register(id: string, layer: PackedLayer): void {
@@ -116,7 +118,7 @@ export class WorkerTileDrawer implements TileDrawer {
 
   private _send(slots: Slot[], id: string, layer: PackedLayer): void {
     slots.forEach((s, i) => {
-      const last = i === slots.length - 1;
+      const last = i === slots.length - 1 && !this._keepBuffers;
       s.worker.postMessage({ type: 'register', id, layer }, last ? layerBuffers(layer) : []);
     });
   }

@@ -54,9 +54,27 @@ export interface TileDrawer {
   /** Adds the levels given to what the drawer holds for the layer. */
   register(id: string, layer: PackedLayer): void;
   unregister(id: string): void;
-  /** Null when nothing of the layer meets the tile. */
-  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null>;
+  /**
+   * Null when nothing of the layer meets the tile. A drawer that takes a `target` (a canvas of
+   * the page with a 2-D context) draws into it instead of a surface of its own.
+   */
+  draw(id: string, request: TileRequest, signal?: AbortSignal, target?: unknown): Promise<TileImage | null>;
 }
+
+/** A view change may draw tiles on the page itself up to this much work, summed over its tiles. */
+export interface InPageBudget {
+  /** Shapes that meet the tiles, each counted once per tile. */
+  readonly shapes: number;
+  /** Their points. */
+  readonly points: number;
+}
+
+/**
+ * Light tiles (a city's few shapes) are cheaper drawn straight into the page's canvas than sent
+ * through a worker: without a GPU, handing a worker's bitmap to the compositor costs the main
+ * thread about 3 ms a tile, more than drawing a few shapes; heavy ones go to the workers.
+ */
+export const DEFAULT_IN_PAGE_BUDGET: InPageBudget = { shapes: 120, points: 24_000 };
 
 function packKind<T extends RasterPolygon | RasterPolyline>(
   kind: TileKind,
@@ -190,19 +208,39 @@ export class InPageTileDrawer implements TileDrawer {
     this._layers.delete(id);
   }
 
-  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+  /** The shapes and points a tile would draw; undefined when the layer's level is not here. */
+  work(id: string, request: TileRequest): InPageBudget | undefined {
+    const layer = this._layers.get(id);
+    if (!layer?.[request.kind][detailLevel(request.z)]) return undefined;
+    const { shapes, only } = tileShapes(layer, request);
+    let points = 0;
+    for (const i of only) {
+      points += shapes.ringStarts[shapes.shapeRings[i + 1]!]! - shapes.ringStarts[shapes.shapeRings[i]!]!;
+    }
+    return { shapes: only.length, points };
+  }
+
+  draw(id: string, request: TileRequest, signal?: AbortSignal, target?: unknown): Promise<TileImage | null> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) throw abortReason(signal);
       const layer = this._layers.get(id);
       if (!layer) return reject(new Error(`No raster layer ${id}`));
-      const surface = drawTile(this._painter, layer, request, (w, h) => this._canvas.create(w, h));
+      const into = target as { width: number; height: number; getContext(type: '2d'): unknown } | undefined;
+      const surface = drawTile(this._painter, layer, request, (w, h) => {
+        if (!into) return this._canvas.create(w, h);
+        into.width = w;
+        into.height = h;
+        return into;
+      });
       if (!surface) return resolve(null);
       resolve({
         image: surface,
         width: surface.width,
         height: surface.height,
         close: () => {
-          const s = surface as { width: number; height: number };
+          const s = surface as { width: number; height: number; isConnected?: boolean };
+          // A map's own canvas still on screen keeps its pixels until it is taken off.
+          if (s.isConnected) return;
           s.width = 0;
           s.height = 0;
         },
@@ -240,13 +278,27 @@ export class RasterTileService {
   private readonly _levels = new Map<string, Set<string>>();
   private _bytes = 0;
 
+  // Work given to the page's own drawer in the current task; reset once the task is over.
+  private _inPageSpent: { shapes: number; points: number } | undefined;
+
+  /**
+   * `inPage`, where given, draws the light tiles of a view change straight into the map's canvases
+   * (up to `inPageBudget` per view change); it holds its own copy of the shapes.
+   */
   constructor(
     private readonly _drawer: TileDrawer,
     private readonly _budgetBytes = DEFAULT_TILE_BUDGET_BYTES,
+    private readonly _inPage?: InPageTileDrawer,
+    private readonly _inPageBudget: InPageBudget = DEFAULT_IN_PAGE_BUDGET,
   ) {}
 
   get bytes(): number {
     return this._bytes;
+  }
+
+  /** Whether `tile` may draw into a canvas of the page (see its `into`). */
+  get drawsInPage(): boolean {
+    return this._inPage !== undefined;
   }
 
   get size(): number {
@@ -264,12 +316,27 @@ export class RasterTileService {
     return entry.tile;
   }
 
-  /** The tile, from the cache or drawn once; an abort by every caller stops a drawing not yet begun. */
-  tile(layer: RasterLayerRef, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+  /**
+   * The tile, from the cache or drawn once; an abort by every caller stops a drawing not yet begun.
+   * `into` is the map's canvas for the tile: a light tile is drawn into it on the spot (the result's
+   * image is then that canvas), a heavy one by the drawer as usual.
+   */
+  tile(
+    layer: RasterLayerRef,
+    request: TileRequest,
+    signal?: AbortSignal,
+    into?: unknown,
+  ): Promise<TileImage | null> {
     const hit = this.cached(layer, request);
     if (hit !== undefined) return Promise.resolve(hit);
     this._register(layer, request);
     const key = tileKey(layer.id, request);
+    if (into !== undefined && !this._pending.has(key) && this._fitsInPage(layer, request)) {
+      return this._inPage!.draw(layer.id, request, signal, into).then((tile) => {
+        if (this._registered.get(layer.key) === layer.id) this._store(key, layer.id, tile);
+        return tile;
+      });
+    }
     let pending = this._pending.get(key);
     if (!pending) {
       const ctrl = new AbortController();
@@ -335,6 +402,7 @@ export class RasterTileService {
     this._registered.delete(key);
     this._levels.delete(id);
     this._drawer.unregister(id);
+    this._inPage?.unregister(id);
     for (const [k, entry] of this._entries) {
       if (entry.layerId !== id) continue;
       this._entries.delete(k);
@@ -355,6 +423,24 @@ export class RasterTileService {
     for (const key of [...this._registered.keys()]) this.invalidate(key);
   }
 
+  /** Charges the tile to this task's in-page budget when it fits. */
+  private _fitsInPage(layer: RasterLayerRef, request: TileRequest): boolean {
+    const work = this._inPage?.work(layer.id, request);
+    if (!work) return false;
+    let spent = this._inPageSpent;
+    if (!spent) {
+      spent = this._inPageSpent = { shapes: 0, points: 0 };
+      // Leaflet lays out a view change's tiles in one task: the budget is per view change.
+      queueMicrotask(() => (this._inPageSpent = undefined));
+    }
+    const budget = this._inPageBudget;
+    if (spent.shapes + work.shapes > budget.shapes || spent.points + work.points > budget.points)
+      return false;
+    spent.shapes += work.shapes;
+    spent.points += work.points;
+    return true;
+  }
+
   private _register(layer: RasterLayerRef, request: TileRequest): void {
     const current = this._registered.get(layer.key);
     if (current !== layer.id) {
@@ -367,7 +453,10 @@ export class RasterTileService {
     const name = `${request.kind}|${level}`;
     if (sent.has(name)) return;
     sent.add(name);
-    this._drawer.register(layer.id, packLevel(layer.built, request.kind, level));
+    const packed = packLevel(layer.built, request.kind, level);
+    // The page's drawer keeps the arrays; the workers then get copies.
+    this._inPage?.register(layer.id, packed);
+    this._drawer.register(layer.id, packed);
   }
 
   private _store(key: string, layerId: string, tile: TileImage | null): void {

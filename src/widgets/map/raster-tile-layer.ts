@@ -71,9 +71,14 @@ export class RasterTileLayer extends L.GridLayer {
     const tile = this._newTile();
     const ctrl = new AbortController();
     tile._korvenaAbort = ctrl;
-    this._service.tile(this.ref, request, ctrl.signal).then(
+    this._service.tile(this.ref, request, ctrl.signal, this._service.drawsInPage ? tile : undefined).then(
       (image) => {
         tile._korvenaAbort = undefined;
+        if (image?.image === tile) {
+          // Drawn into this very canvas: nothing to copy; the cache keeps it like any shown tile.
+          this._service.replace(this.ref, request, canvasImage(tile));
+          return done(undefined, tile);
+        }
         // Another map may have shown this drawing first and left its canvas in the cache.
         const current = this._service.cached(this.ref, request) ?? image;
         this.paintTile(tile, current);
