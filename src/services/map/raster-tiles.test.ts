@@ -255,6 +255,18 @@ describe('RasterTileService: light tiles drawn on the page', () => {
     expect(service.cached(ref, at12(5, 5))).toBeNull();
     service.clear();
   });
+
+  it('a canvas drawn into again for another tile shows none of the old one', async () => {
+    const drawer = new InPageTileDrawer(platform.canvas);
+    drawer.register('pola:1', packLayer(built));
+    const canvas = platform.canvas.create(1, 1);
+    const ctx = canvas.getContext('2d') as Ctx;
+    await drawer.draw('pola:1', at12(0, 0), undefined, canvas);
+    expect([...ctx.getImageData(100, 100, 1, 1).data]).toEqual([37, 99, 235, 255]);
+    // Nothing of the fixture is at (100, 100) of the tile below and to the right.
+    await drawer.draw('pola:1', at12(1, 1), undefined, canvas);
+    expect([...ctx.getImageData(100, 100, 1, 1).data]).toEqual([0, 0, 0, 0]);
+  });
 });
 
 describe('MapLayerDisplay and the tiles', () => {

@@ -225,11 +225,21 @@ export class InPageTileDrawer implements TileDrawer {
       if (signal?.aborted) throw abortReason(signal);
       const layer = this._layers.get(id);
       if (!layer) return reject(new Error(`No raster layer ${id}`));
-      const into = target as { width: number; height: number; getContext(type: '2d'): unknown } | undefined;
+      const into = target as
+        | {
+            width: number;
+            height: number;
+            getContext(type: '2d'): { clearRect(...a: number[]): void } | null;
+          }
+        | undefined;
       const surface = drawTile(this._painter, layer, request, (w, h) => {
         if (!into) return this._canvas.create(w, h);
-        into.width = w;
-        into.height = h;
+        // A reused canvas of the right size keeps its surface: cleared, not resized.
+        if (into.width === w && into.height === h) into.getContext('2d')?.clearRect(0, 0, w, h);
+        else {
+          into.width = w;
+          into.height = h;
+        }
         return into;
       });
       if (!surface) return resolve(null);
