@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { polaRuangLayerUrl } from '../src/models/map-service';
 import type { SublayerInit } from '../src/models/layer-package';
 import { launchChromium, PHONE, serveStatic } from './browser/chromium';
+import { traceMainThread, type MainThreadTasks } from './browser/main-thread-trace';
 import type { TileTiming, Timing, ViewCase } from './browser/raster-page';
 import { polaRuangFile } from './layer-data';
 import { median, printRows, verdict } from './lib';
@@ -110,6 +111,7 @@ function call<K extends keyof PageApi>(
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const tasksText = (t: MainThreadTasks) => `longest task ${ms(t.longest)}, busy ${ms(t.busy)} in all`;
 
 export async function browserRasterBench(options: { smoke: boolean }): Promise<void> {
   const size = options.smoke ? 'small' : 'full';
@@ -219,6 +221,11 @@ async function tileRows(
     cached.push(b);
     plain.push(p);
   }
+  // One traced run of each: the main thread's tasks, the compositor commit included.
+  const traced = async (step: () => Promise<unknown>) => (await traceMainThread(page, step)).tasks;
+  const firstTasks = await traced(() => call(page, 'timeTiles', c, false));
+  const cachedTasks = await traced(() => call(page, 'timeTiles', c, true));
+  const plainTasks = await traced(() => call(page, 'timePlain', c));
   const pixels = await call(page, 'compareTiles', c);
   const snapshotDiff = await call(page, 'compareWithSnapshot');
   const plainMs = median(plain.map((t) => t.total));
@@ -231,12 +238,14 @@ async function tileRows(
   printRows(`Raster tiles: ${c.name} (${size} dataset, ${featureCount} features, median of ${runs})`, [
     ['view', `390×788 map at device pixel ratio ${ratio}; tiles of ${pixels.tileSide} px per 256 logical px`],
     ['plain Path2D draw of the view at the same ratio, view change → painted (baseline)', ms(plainMs)],
+    ['  its main-thread tasks in a traced run', tasksText(plainTasks)],
     ['Leaflet canvas redraw (baseline, from the row above)', ms(leafletMs)],
     [
-      'first visit of the zoom: tiles drawn in the raster worker → all painted',
+      'first visit of the zoom: tiles drawn (raster workers; light ones on the page) → all painted',
       `${ms(firstMs)}: ${(firstMs / plainMs).toFixed(2)}× plain Path2D (target ≤ 1.0×: ${verdict(firstMs <= plainMs, smoke)})`,
     ],
-    ['  main-thread work of that view change', ms(firstMain)],
+    ['  main-thread work of that view change (page stopwatch)', ms(firstMain)],
+    ['  its main-thread tasks in a traced run, commit of the new tiles included', tasksText(firstTasks)],
     [
       'cached view change: tiles from the tile cache → painted',
       `${ms(cachedMs)}: 1/${(plainMs / cachedMs).toFixed(1)} of plain Path2D (target ≤ 1/3: ${verdict(cachedMs <= plainMs / 3, smoke)}), 1/${(leafletMs / cachedMs).toFixed(1)} of Leaflet (target ≤ 1/5: ${verdict(cachedMs <= leafletMs / 5, smoke)})`,
@@ -244,6 +253,10 @@ async function tileRows(
     [
       '  main-thread work per cached view change, worst of the runs',
       `${ms(cachedMain)} (target ≤ 16 ms: ${verdict(cachedMain <= 16, smoke)})`,
+    ],
+    [
+      '  its main-thread tasks in a traced run',
+      `${tasksText(cachedTasks)} (target ≤ 16 ms: ${verdict(cachedTasks.longest <= 16, smoke)})`,
     ],
     [
       'picture at full device ratio',

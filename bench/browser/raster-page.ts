@@ -19,12 +19,13 @@ import {
   VectorRasterizer,
   type RasterSnapshot,
 } from '../../src/services/map/vector-rasterizer';
-import { RasterTileService, type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
+import { type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
 import { unitY, worldSize } from '../../src/core/web-mercator';
 import { cameraOf } from '../../src/widgets/map/layer-display';
 import { RASTER_PANE, RasterTileLayer } from '../../src/widgets/map/raster-tile-layer';
 import { RasterVectorLayer } from '../../src/widgets/map/raster-vector-layer';
-import { WorkerTileDrawer } from '../../src/workers/raster-client';
+import { createRasterTiles } from '../../src/widgets/map/raster-tiles-setup';
+import { STEP_END, STEP_START } from './main-thread-trace';
 
 export interface ViewCase {
   lat: number;
@@ -70,7 +71,7 @@ let geo: L.GeoJSON | undefined;
 // The map screen's raster tiles: the tile cache and the raster worker, one grid layer per kind.
 const tileMap = L.map('tiles', MAP_OPTIONS);
 tileMap.createPane(RASTER_PANE).style.zIndex = '260';
-const tileService = new RasterTileService(new WorkerTileDrawer());
+const tileService = createRasterTiles(new WebCanvas());
 // Main-thread work of a view change: the setView call (Leaflet's own layout and every
 // createTile in it) plus each tile copied in when the worker's image arrives.
 let mainThreadMs = 0;
@@ -243,6 +244,7 @@ async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
   await afterPaint();
   if (!cached) tileService.evictTiles();
   mainThreadMs = 0;
+  performance.mark(STEP_START);
   const start = performance.now();
   inSetView = true;
   tileMap.setView([c.lat, c.lng], c.zoom);
@@ -251,6 +253,7 @@ async function timeTiles(c: ViewCase, cached: boolean): Promise<TileTiming> {
   await allLoaded();
   const drawn = performance.now();
   await afterPaint();
+  performance.mark(STEP_END);
   return {
     total: performance.now() - start,
     draw: drawn - start,
@@ -312,10 +315,12 @@ async function timePlain(c: ViewCase): Promise<Timing> {
   show('plain');
   plainMap.setView(...away(c));
   await afterPaint();
+  performance.mark(STEP_START);
   const start = performance.now();
   drawPlain(c, window.devicePixelRatio || 1, plainCanvas);
   const drawn = performance.now();
   await afterPaint();
+  performance.mark(STEP_END);
   return { total: performance.now() - start, draw: drawn - start };
 }
 

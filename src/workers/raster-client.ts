@@ -1,5 +1,6 @@
 import {
   layerBuffers,
+  mergeLayer,
   type PackedLayer,
   type TileDrawer,
   type TileImage,
@@ -7,7 +8,7 @@ import {
 } from '../services/map/raster-tiles';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
 
-interface RasterWorkerLike {
+export interface RasterWorkerLike {
   postMessage(message: RasterRequest, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
   addEventListener(type: 'error', listener: (event: Event) => void): void;
@@ -23,44 +24,72 @@ export function workerTilesSupported(): boolean {
   );
 }
 
+/** Most raster workers: each holds a copy of every shown layer, so more cost memory as well. */
+export const MAX_RASTER_WORKERS = 4;
+
+/** Raster workers for this device: one core is left to the page, and at least one worker runs. */
+export function rasterWorkerCount(cores = globalThis.navigator?.hardwareConcurrency ?? 2): number {
+  if (!Number.isFinite(cores)) return 1;
+  return Math.max(1, Math.min(MAX_RASTER_WORKERS, Math.floor(cores) - 1));
+}
+
+interface Pending {
+  readonly slot: Slot;
+  resolve(t: TileImage | null): void;
+  reject(e: Error): void;
+}
+
+interface Slot {
+  readonly worker: RasterWorkerLike;
+  /** Tiles sent to it and not answered yet. */
+  load: number;
+}
+
 /**
- * Tile drawing in the raster worker. A layer's buffers move to the worker, so the page keeps no
- * copy; if the worker dies, waiting tiles fail, the next draw starts a fresh worker and the tile
- * service packs its layers again.
+ * Tile drawing in a small pool of raster workers. The tiles of one view change spread over the
+ * pool (each to the least busy worker), so they are drawn side by side. Every worker holds every
+ * layer: the last one gets the buffers by transfer, the others a copy. If a worker dies, the pool
+ * stops, waiting tiles fail, the next draw starts a fresh pool and the tile service packs its
+ * layers again.
  */
 export class WorkerTileDrawer implements TileDrawer {
-  private _worker: RasterWorkerLike | null = null;
+  private _slots: Slot[] | null = null;
   private _nextReq = 1;
-  private readonly _pending = new Map<
-    number,
-    { resolve(t: TileImage | null): void; reject(e: Error): void }
-  >();
-  // Layers registered before the worker started; handed over when it does.
+  private _turn = 0;
+  private readonly _pending = new Map<number, Pending>();
+  // Layers registered before the pool started; handed over when it does.
   private readonly _waiting = new Map<string, PackedLayer>();
 
-  constructor(private readonly _spawn: () => RasterWorkerLike = spawnRasterWorker) {}
+  /** `keepBuffers`: the page keeps using the packed arrays, so every worker gets a copy. */
+  constructor(
+    private readonly _spawn: () => RasterWorkerLike = spawnRasterWorker,
+    private readonly _count = rasterWorkerCount(),
+    private readonly _keepBuffers = false,
+  ) {}
 
   register(id: string, layer: PackedLayer): void {
-    this._worker?.postMessage({ type: 'register', id, layer }, layerBuffers(layer));
-    if (!this._worker) this._waiting.set(id, layer);
+    if (this._slots) this._send(this._slots, id, layer);
+    else this._waiting.set(id, mergeLayer(this._waiting.get(id), layer));
   }
 
   unregister(id: string): void {
     this._waiting.delete(id);
-    this._worker?.postMessage({ type: 'unregister', id }, []);
+    for (const s of this._slots ?? []) s.worker.postMessage({ type: 'unregister', id }, []);
   }
 
   draw(id: string, tile: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
     if (signal?.aborted) return Promise.reject(signal.reason as Error);
-    const worker = this._ensure();
+    const slot = this._pick(this._ensure());
     const req = this._nextReq++;
     return new Promise((resolve, reject) => {
       const onAbort = () => {
         if (!this._pending.delete(req)) return;
-        worker.postMessage({ type: 'cancel', req }, []);
+        slot.load--;
+        slot.worker.postMessage({ type: 'cancel', req }, []);
         reject(signal!.reason as Error);
       };
       this._pending.set(req, {
+        slot,
         resolve: (t) => {
           signal?.removeEventListener('abort', onAbort);
           resolve(t);
@@ -71,43 +100,68 @@ export class WorkerTileDrawer implements TileDrawer {
         },
       });
       signal?.addEventListener('abort', onAbort, { once: true });
-      worker.postMessage({ type: 'draw', req, id, tile }, []);
+      slot.load++;
+      slot.worker.postMessage({ type: 'draw', req, id, tile }, []);
     });
   }
 
-  private _ensure(): RasterWorkerLike {
-    if (this._worker) return this._worker;
-    const worker = this._spawn();
-    worker.addEventListener('message', (event: MessageEvent) => {
-      const msg = event.data as RasterResponse;
-      const p = this._pending.get(msg.req);
-      if (!p) {
-        if (msg.ok) msg.bitmap?.close();
-        return;
-      }
-      this._pending.delete(msg.req);
-      if (!msg.ok) return p.reject(new Error(msg.message));
-      const bitmap = msg.bitmap;
-      p.resolve(
-        bitmap
-          ? { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() }
-          : null,
-      );
-    });
-    worker.addEventListener('error', () => {
-      if (this._worker !== worker) return;
-      this._worker = null;
-      worker.terminate();
-      const waiting = [...this._pending.values()];
-      this._pending.clear();
-      for (const p of waiting) p.reject(new Error('Raster worker failed'));
-    });
-    this._worker = worker;
-    for (const [id, layer] of this._waiting) {
-      worker.postMessage({ type: 'register', id, layer }, layerBuffers(layer));
+  /** The least busy worker; among equals, the next in turn, so a fresh view spreads evenly. */
+  private _pick(slots: Slot[]): Slot {
+    let best: Slot | undefined;
+    for (let k = 0; k < slots.length; k++) {
+      const s = slots[(this._turn + k) % slots.length]!;
+      if (!best || s.load < best.load) best = s;
     }
+    this._turn = (this._turn + 1) % slots.length;
+    return best!;
+  }
+
+  private _send(slots: Slot[], id: string, layer: PackedLayer): void {
+    slots.forEach((s, i) => {
+      const last = i === slots.length - 1 && !this._keepBuffers;
+      s.worker.postMessage({ type: 'register', id, layer }, last ? layerBuffers(layer) : []);
+    });
+  }
+
+  private _ensure(): Slot[] {
+    if (this._slots) return this._slots;
+    const slots: Slot[] = [];
+    for (let i = 0; i < Math.max(1, this._count); i++) {
+      const worker = this._spawn();
+      worker.addEventListener('message', (event: MessageEvent) => this._answer(event.data as RasterResponse));
+      worker.addEventListener('error', () => this._fail(slots));
+      slots.push({ worker, load: 0 });
+    }
+    this._slots = slots;
+    for (const [id, layer] of this._waiting) this._send(slots, id, layer);
     this._waiting.clear();
-    return worker;
+    return slots;
+  }
+
+  private _answer(msg: RasterResponse): void {
+    const p = this._pending.get(msg.req);
+    if (!p) {
+      if (msg.ok) msg.bitmap?.close();
+      return;
+    }
+    this._pending.delete(msg.req);
+    p.slot.load--;
+    if (!msg.ok) return p.reject(new Error(msg.message));
+    const bitmap = msg.bitmap;
+    p.resolve(
+      bitmap
+        ? { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() }
+        : null,
+    );
+  }
+
+  private _fail(slots: Slot[]): void {
+    if (this._slots !== slots) return;
+    this._slots = null;
+    for (const s of slots) s.worker.terminate();
+    const waiting = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of waiting) p.reject(new Error('Raster worker failed'));
   }
 }
 

@@ -2,7 +2,7 @@
 // Entry of the raster worker. Draw requests wait in a queue and run one per task, so a cancel
 // for a tile that has left the view arrives before that tile is drawn. Tasks are posted through a
 // message channel: chained timeouts would be clamped to 4 ms each.
-import { drawTile, type PackedLayer } from '../services/map/raster-tiles';
+import { drawTile, mergeLayer, type PackedLayer } from '../services/map/raster-tiles';
 import { ShapePainter } from '../services/map/vector-rasterizer';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
 
@@ -46,7 +46,7 @@ scope.addEventListener('message', (event: MessageEvent) => {
   const msg = event.data as RasterRequest;
   switch (msg.type) {
     case 'register':
-      layers.set(msg.id, msg.layer);
+      layers.set(msg.id, mergeLayer(layers.get(msg.id), msg.layer));
       break;
     case 'unregister':
       layers.delete(msg.id);

@@ -215,6 +215,60 @@ describe('RasterTileService: the tile cache', () => {
   });
 });
 
+describe('RasterTileService: light tiles drawn on the page', () => {
+  const ref: RasterLayerRef = { key: 'pola', id: 'pola:1', built };
+  const at12 = (dx: number, dy: number, kind: 'polygons' | 'lines' = 'polygons'): TileRequest => ({
+    kind,
+    z: Z,
+    x: TX + dx,
+    y: TY + dy,
+    ratio: 1,
+  });
+
+  it('draws into the map canvas up to the budget of one view change; the rest, and the next change, as before', async () => {
+    const drawer = new CountingDrawer();
+    // Each polygon tile of the fixture meets both polygons: one tile fits, the second would not.
+    const service = new RasterTileService(drawer, undefined, new InPageTileDrawer(platform.canvas), {
+      shapes: 3,
+      points: 1000,
+    });
+    const canvases = [0, 1, 2].map(() => platform.canvas.create(1, 1));
+    // One view change: both tiles asked for in the same task.
+    const first = service.tile(ref, at12(0, 0), undefined, canvases[0]);
+    const second = service.tile(ref, at12(1, 0), undefined, canvases[1]);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a!.image).toBe(canvases[0]);
+    expect(b!.image).not.toBe(canvases[1]);
+    expect(drawer.draws).toBe(1);
+    // The blue polygon's fill is in the canvas itself, at its own pixel.
+    const ctx = canvases[0]!.getContext('2d') as Ctx;
+    expect([canvases[0]!.width, [...ctx.getImageData(100, 100, 1, 1).data]]).toEqual([
+      256,
+      [37, 99, 235, 255],
+    ]);
+    expect(service.cached(ref, at12(0, 0))!.image).toBe(canvases[0]);
+
+    // The next view change has the whole budget again; a tile nothing meets is cached as empty.
+    const c = service.tile(ref, at12(1, 1), undefined, canvases[2]);
+    const empty = service.tile(ref, at12(5, 5), undefined, platform.canvas.create(1, 1));
+    expect([(await c)!.image, await empty, drawer.draws]).toEqual([canvases[2], null, 1]);
+    expect(service.cached(ref, at12(5, 5))).toBeNull();
+    service.clear();
+  });
+
+  it('a canvas drawn into again for another tile shows none of the old one', async () => {
+    const drawer = new InPageTileDrawer(platform.canvas);
+    drawer.register('pola:1', packLayer(built));
+    const canvas = platform.canvas.create(1, 1);
+    const ctx = canvas.getContext('2d') as Ctx;
+    await drawer.draw('pola:1', at12(0, 0), undefined, canvas);
+    expect([...ctx.getImageData(100, 100, 1, 1).data]).toEqual([37, 99, 235, 255]);
+    // Nothing of the fixture is at (100, 100) of the tile below and to the right.
+    await drawer.draw('pola:1', at12(1, 1), undefined, canvas);
+    expect([...ctx.getImageData(100, 100, 1, 1).data]).toEqual([0, 0, 0, 0]);
+  });
+});
+
 describe('MapLayerDisplay and the tiles', () => {
   it('lists visible downloaded layers for tiles, and invalidates a layer downloaded anew or removed', () => {
     const invalidated: string[] = [];

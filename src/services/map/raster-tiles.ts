@@ -4,7 +4,7 @@
 // view change asks only for tiles that are not cached yet.
 import { TILE_SIZE, worldSize } from '../../core/web-mercator';
 import type { CanvasPort } from '../../platform/ports';
-import { detailLevel, type BuiltLayer, type DrawablePart } from './map-layer-display';
+import { detailLevel, type BuiltLayer, type DetailLevel, type DrawablePart } from './map-layer-display';
 import {
   packShapes,
   ShapePainter,
@@ -21,10 +21,16 @@ export const DEFAULT_TILE_BUDGET_BYTES = 96 * 1024 * 1024;
 
 export type TileKind = 'polygons' | 'lines';
 
-/** One layer's shapes for each detail level, polygons and lines apart. */
+type Levels = readonly [PackedShapes | undefined, PackedShapes | undefined, PackedShapes | undefined];
+
+/**
+ * One layer's shapes for each detail level, polygons and lines apart. A drawer gets a level only
+ * when a tile first needs it, so showing the province packs (and copies to each worker) only the
+ * coarse variant.
+ */
 export interface PackedLayer {
-  readonly polygons: readonly [PackedShapes, PackedShapes, PackedShapes];
-  readonly lines: readonly [PackedShapes, PackedShapes, PackedShapes];
+  readonly polygons: Levels;
+  readonly lines: Levels;
 }
 
 export interface TileRequest {
@@ -45,32 +51,77 @@ export interface TileImage {
 
 /** Draws tiles of registered layers; the worker and the in-page drawer both fit. */
 export interface TileDrawer {
+  /** Adds the levels given to what the drawer holds for the layer. */
   register(id: string, layer: PackedLayer): void;
   unregister(id: string): void;
-  /** Null when nothing of the layer meets the tile. */
-  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null>;
+  /**
+   * Null when nothing of the layer meets the tile. A drawer that takes a `target` (a canvas of
+   * the page with a 2-D context) draws into it instead of a surface of its own.
+   */
+  draw(id: string, request: TileRequest, signal?: AbortSignal, target?: unknown): Promise<TileImage | null>;
 }
 
-function packLevels<T extends RasterPolygon | RasterPolyline>(
+/** A view change may draw tiles on the page itself up to this much work, summed over its tiles. */
+export interface InPageBudget {
+  /** Shapes that meet the tiles, each counted once per tile. */
+  readonly shapes: number;
+  /** Their points. */
+  readonly points: number;
+}
+
+/**
+ * Light tiles (a city's few shapes) are cheaper drawn straight into the page's canvas than sent
+ * through a worker: without a GPU, handing a worker's bitmap to the compositor costs the main
+ * thread about 3 ms a tile, more than drawing a few shapes; heavy ones go to the workers.
+ */
+export const DEFAULT_IN_PAGE_BUDGET: InPageBudget = { shapes: 120, points: 24_000 };
+
+function packKind<T extends RasterPolygon | RasterPolyline>(
   kind: TileKind,
   parts: readonly DrawablePart<T>[],
-): [PackedShapes, PackedShapes, PackedShapes] {
-  const level = (l: 0 | 1 | 2) =>
-    packShapes(
-      kind,
-      parts.map((p) => p.variants[l]).filter((d): d is T => d !== undefined),
-    );
-  return [level(0), level(1), level(2)];
+  level: DetailLevel,
+): PackedShapes {
+  return packShapes(
+    kind,
+    parts.map((p) => p.variants[level]).filter((d): d is T => d !== undefined),
+  );
 }
 
+function partsOf(built: BuiltLayer, kind: TileKind): readonly DrawablePart<RasterPolygon | RasterPolyline>[] {
+  return kind === 'polygons' ? built.polys : built.lines;
+}
+
+/** One kind at one detail level, the other slots empty. */
+export function packLevel(built: BuiltLayer, kind: TileKind, level: DetailLevel): PackedLayer {
+  const levels: [PackedShapes | undefined, PackedShapes | undefined, PackedShapes | undefined] = [
+    undefined,
+    undefined,
+    undefined,
+  ];
+  levels[level] = packKind(kind, partsOf(built, kind), level);
+  const none: Levels = [undefined, undefined, undefined];
+  return kind === 'polygons' ? { polygons: levels, lines: none } : { polygons: none, lines: levels };
+}
+
+/** Every kind and level at once. */
 export function packLayer(built: BuiltLayer): PackedLayer {
-  return { polygons: packLevels('polygons', built.polys), lines: packLevels('lines', built.lines) };
+  const all = (kind: TileKind): Levels =>
+    [0, 1, 2].map((l) => packKind(kind, partsOf(built, kind), l as DetailLevel)) as unknown as Levels;
+  return { polygons: all('polygons'), lines: all('lines') };
+}
+
+/** `more`'s levels added to `held` (a level present in both keeps the newer). */
+export function mergeLayer(held: PackedLayer | undefined, more: PackedLayer): PackedLayer {
+  if (!held) return more;
+  const merge = (a: Levels, b: Levels): Levels => [b[0] ?? a[0], b[1] ?? a[1], b[2] ?? a[2]];
+  return { polygons: merge(held.polygons, more.polygons), lines: merge(held.lines, more.lines) };
 }
 
 /** Every buffer of a packed layer, to hand it to a worker by transfer. */
 export function layerBuffers(layer: PackedLayer): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
   for (const s of [...layer.polygons, ...layer.lines]) {
+    if (!s) continue;
     for (const a of [s.coords, s.ringStarts, s.shapeRings, s.colors, s.borderColors, s.widths, s.bounds]) {
       out.push(a.buffer as ArrayBuffer);
     }
@@ -84,6 +135,7 @@ export function tileShapes(
   request: TileRequest,
 ): { shapes: PackedShapes; only: Int32Array } {
   const shapes = layer[request.kind][detailLevel(request.z)];
+  if (!shapes) throw new Error(`The raster layer lacks ${request.kind} at zoom ${request.z}`);
   const n = shapeCount(shapes);
   const size = worldSize(request.z);
   // Strokes reach past their shape's box: half the widest one, plus a pixel of anti-aliasing.
@@ -149,26 +201,56 @@ export class InPageTileDrawer implements TileDrawer {
   constructor(private readonly _canvas: CanvasPort) {}
 
   register(id: string, layer: PackedLayer): void {
-    this._layers.set(id, layer);
+    this._layers.set(id, mergeLayer(this._layers.get(id), layer));
   }
 
   unregister(id: string): void {
     this._layers.delete(id);
   }
 
-  draw(id: string, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+  /** The shapes and points a tile would draw; undefined when the layer's level is not here. */
+  work(id: string, request: TileRequest): InPageBudget | undefined {
+    const layer = this._layers.get(id);
+    if (!layer?.[request.kind][detailLevel(request.z)]) return undefined;
+    const { shapes, only } = tileShapes(layer, request);
+    let points = 0;
+    for (const i of only) {
+      points += shapes.ringStarts[shapes.shapeRings[i + 1]!]! - shapes.ringStarts[shapes.shapeRings[i]!]!;
+    }
+    return { shapes: only.length, points };
+  }
+
+  draw(id: string, request: TileRequest, signal?: AbortSignal, target?: unknown): Promise<TileImage | null> {
     return new Promise((resolve, reject) => {
       if (signal?.aborted) throw abortReason(signal);
       const layer = this._layers.get(id);
       if (!layer) return reject(new Error(`No raster layer ${id}`));
-      const surface = drawTile(this._painter, layer, request, (w, h) => this._canvas.create(w, h));
+      const into = target as
+        | {
+            width: number;
+            height: number;
+            getContext(type: '2d'): { clearRect(...a: number[]): void } | null;
+          }
+        | undefined;
+      const surface = drawTile(this._painter, layer, request, (w, h) => {
+        if (!into) return this._canvas.create(w, h);
+        // A reused canvas of the right size keeps its surface: cleared, not resized.
+        if (into.width === w && into.height === h) into.getContext('2d')?.clearRect(0, 0, w, h);
+        else {
+          into.width = w;
+          into.height = h;
+        }
+        return into;
+      });
       if (!surface) return resolve(null);
       resolve({
         image: surface,
         width: surface.width,
         height: surface.height,
         close: () => {
-          const s = surface as { width: number; height: number };
+          const s = surface as { width: number; height: number; isConnected?: boolean };
+          // A map's own canvas still on screen keeps its pixels until it is taken off.
+          if (s.isConnected) return;
           s.width = 0;
           s.height = 0;
         },
@@ -202,15 +284,31 @@ export class RasterTileService {
     { promise: Promise<TileImage | null>; ctrl: AbortController; waiters: number }
   >();
   private readonly _registered = new Map<string, string>();
+  // Kinds and levels handed to the drawer, per layer id.
+  private readonly _levels = new Map<string, Set<string>>();
   private _bytes = 0;
 
+  // Work given to the page's own drawer in the current task; reset once the task is over.
+  private _inPageSpent: { shapes: number; points: number } | undefined;
+
+  /**
+   * `inPage`, where given, draws the light tiles of a view change straight into the map's canvases
+   * (up to `inPageBudget` per view change); it holds its own copy of the shapes.
+   */
   constructor(
     private readonly _drawer: TileDrawer,
     private readonly _budgetBytes = DEFAULT_TILE_BUDGET_BYTES,
+    private readonly _inPage?: InPageTileDrawer,
+    private readonly _inPageBudget: InPageBudget = DEFAULT_IN_PAGE_BUDGET,
   ) {}
 
   get bytes(): number {
     return this._bytes;
+  }
+
+  /** Whether `tile` may draw into a canvas of the page (see its `into`). */
+  get drawsInPage(): boolean {
+    return this._inPage !== undefined;
   }
 
   get size(): number {
@@ -228,12 +326,27 @@ export class RasterTileService {
     return entry.tile;
   }
 
-  /** The tile, from the cache or drawn once; an abort by every caller stops a drawing not yet begun. */
-  tile(layer: RasterLayerRef, request: TileRequest, signal?: AbortSignal): Promise<TileImage | null> {
+  /**
+   * The tile, from the cache or drawn once; an abort by every caller stops a drawing not yet begun.
+   * `into` is the map's canvas for the tile: a light tile is drawn into it on the spot (the result's
+   * image is then that canvas), a heavy one by the drawer as usual.
+   */
+  tile(
+    layer: RasterLayerRef,
+    request: TileRequest,
+    signal?: AbortSignal,
+    into?: unknown,
+  ): Promise<TileImage | null> {
     const hit = this.cached(layer, request);
     if (hit !== undefined) return Promise.resolve(hit);
-    this._register(layer);
+    this._register(layer, request);
     const key = tileKey(layer.id, request);
+    if (into !== undefined && !this._pending.has(key) && this._fitsInPage(layer, request)) {
+      return this._inPage!.draw(layer.id, request, signal, into).then((tile) => {
+        if (this._registered.get(layer.key) === layer.id) this._store(key, layer.id, tile);
+        return tile;
+      });
+    }
     let pending = this._pending.get(key);
     if (!pending) {
       const ctrl = new AbortController();
@@ -297,7 +410,9 @@ export class RasterTileService {
     const id = this._registered.get(key);
     if (id === undefined) return;
     this._registered.delete(key);
+    this._levels.delete(id);
     this._drawer.unregister(id);
+    this._inPage?.unregister(id);
     for (const [k, entry] of this._entries) {
       if (entry.layerId !== id) continue;
       this._entries.delete(k);
@@ -318,12 +433,40 @@ export class RasterTileService {
     for (const key of [...this._registered.keys()]) this.invalidate(key);
   }
 
-  private _register(layer: RasterLayerRef): void {
+  /** Charges the tile to this task's in-page budget when it fits. */
+  private _fitsInPage(layer: RasterLayerRef, request: TileRequest): boolean {
+    const work = this._inPage?.work(layer.id, request);
+    if (!work) return false;
+    let spent = this._inPageSpent;
+    if (!spent) {
+      spent = this._inPageSpent = { shapes: 0, points: 0 };
+      // Leaflet lays out a view change's tiles in one task: the budget is per view change.
+      queueMicrotask(() => (this._inPageSpent = undefined));
+    }
+    const budget = this._inPageBudget;
+    if (spent.shapes + work.shapes > budget.shapes || spent.points + work.points > budget.points)
+      return false;
+    spent.shapes += work.shapes;
+    spent.points += work.points;
+    return true;
+  }
+
+  private _register(layer: RasterLayerRef, request: TileRequest): void {
     const current = this._registered.get(layer.key);
-    if (current === layer.id) return;
-    if (current !== undefined) this.invalidate(layer.key);
-    this._registered.set(layer.key, layer.id);
-    this._drawer.register(layer.id, packLayer(layer.built));
+    if (current !== layer.id) {
+      if (current !== undefined) this.invalidate(layer.key);
+      this._registered.set(layer.key, layer.id);
+    }
+    let sent = this._levels.get(layer.id);
+    if (!sent) this._levels.set(layer.id, (sent = new Set()));
+    const level = detailLevel(request.z);
+    const name = `${request.kind}|${level}`;
+    if (sent.has(name)) return;
+    sent.add(name);
+    const packed = packLevel(layer.built, request.kind, level);
+    // The page's drawer keeps the arrays; the workers then get copies.
+    this._inPage?.register(layer.id, packed);
+    this._drawer.register(layer.id, packed);
   }
 
   private _store(key: string, layerId: string, tile: TileImage | null): void {

@@ -1,6 +1,7 @@
 // One downloaded layer's polygons or lines as a Leaflet grid of 256-px canvas tiles at the
 // device's pixel ratio. Tiles already in the tile cache are copied in while the grid is laid
 // out and shown without a fade; the others are drawn off the main thread and appear when done.
+// The canvases of tiles that leave the cache are kept as spares and drawn into again.
 import L from 'leaflet';
 import type {
   RasterLayerRef,
@@ -70,9 +71,14 @@ export class RasterTileLayer extends L.GridLayer {
     const tile = this._newTile();
     const ctrl = new AbortController();
     tile._korvenaAbort = ctrl;
-    this._service.tile(this.ref, request, ctrl.signal).then(
+    this._service.tile(this.ref, request, ctrl.signal, this._service.drawsInPage ? tile : undefined).then(
       (image) => {
         tile._korvenaAbort = undefined;
+        if (image?.image === tile) {
+          // Drawn into this very canvas: nothing to copy; the cache keeps it like any shown tile.
+          this._service.replace(this.ref, request, canvasImage(tile));
+          return done(undefined, tile);
+        }
         // Another map may have shown this drawing first and left its canvas in the cache.
         const current = this._service.cached(this.ref, request) ?? image;
         this.paintTile(tile, current);
@@ -90,6 +96,13 @@ export class RasterTileLayer extends L.GridLayer {
   }
 
   private _newTile(): TileElement {
+    const side = Math.max(1, Math.round(256 * this._ratio));
+    const spare = spares.get(side)?.pop();
+    if (spare) {
+      // Blank until its own pixels come: never the last place's tile at this one.
+      spare.getContext('2d')?.clearRect(0, 0, spare.width, spare.height);
+      return spare;
+    }
     const tile = L.DomUtil.create('canvas', 'korvena-raster-tile') as TileElement;
     tile.setAttribute('aria-hidden', 'true');
     tile.width = 0;
@@ -97,20 +110,23 @@ export class RasterTileLayer extends L.GridLayer {
     return tile;
   }
 
-  /** Puts a tile image into a canvas: a worker's bitmap is handed over without a copy. */
+  /**
+   * Puts a tile image into a canvas. The pixels are copied into the canvas's own 2-D surface
+   * rather than handed over as a bitmap: a recycled canvas keeps its surface, and without a GPU
+   * a new surface per tile costs the compositor's commit far more than the copy.
+   */
   protected paintTile(tile: HTMLCanvasElement, image: TileImage | null): void {
     if (!image) return;
     const source = image.image;
-    tile.width = image.width;
-    tile.height = image.height;
-    if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap && source.width > 0) {
-      const renderer = tile.getContext('bitmaprenderer');
-      if (renderer) {
-        renderer.transferFromImageBitmap(source);
-        return;
-      }
+    if (tile.width !== image.width || tile.height !== image.height) {
+      tile.width = image.width;
+      tile.height = image.height;
     }
-    tile.getContext('2d')?.drawImage(source as CanvasImageSource, 0, 0);
+    const ctx = tile.getContext('2d');
+    if (!ctx) return;
+    ctx.clearRect(0, 0, tile.width, tile.height);
+    ctx.drawImage(source as CanvasImageSource, 0, 0);
+    if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap) source.close();
   }
 
   override onAdd(map: L.Map): this {
@@ -145,7 +161,12 @@ export class RasterTileLayer extends L.GridLayer {
   }
 }
 
-/** A shown tile's canvas as the cached image; freed only once no map shows it. */
+/** Canvases of tiles that left the cache, kept (per pixel side) for the next tiles to draw into. */
+const spares = new Map<number, HTMLCanvasElement[]>();
+/** Spare canvases kept per side: about one view's tiles. */
+export const MAX_SPARE_TILES = 16;
+
+/** A shown tile's canvas as the cached image; freed (or kept as a spare) once no map shows it. */
 function canvasImage(tile: HTMLCanvasElement): TileImage {
   return {
     image: tile,
@@ -153,6 +174,15 @@ function canvasImage(tile: HTMLCanvasElement): TileImage {
     height: tile.height,
     close: () => {
       if (tile.isConnected) return;
+      let list = spares.get(tile.width);
+      if (!list) spares.set(tile.width, (list = []));
+      if (list.length < MAX_SPARE_TILES && !list.includes(tile)) {
+        const t = tile as TileElement;
+        t._korvenaAbort = undefined;
+        t._korvenaCached = false;
+        list.push(tile);
+        return;
+      }
       tile.width = 0;
       tile.height = 0;
     },

@@ -1,4 +1,4 @@
-// The tile cache of the whole run, drawn in the raster worker where the platform has
+// The tile cache of the whole run, drawn in the raster workers where the platform has
 // OffscreenCanvas in workers and on the page elsewhere.
 import type { CanvasPort } from '../../platform/ports';
 import { InPageTileDrawer, RasterTileService } from '../../services/map/raster-tiles';
@@ -7,8 +7,16 @@ import { WorkerTileDrawer, workerTilesSupported } from '../../workers/raster-cli
 let shared: RasterTileService | undefined;
 
 export function sharedRasterTiles(canvas: CanvasPort): RasterTileService {
-  shared ??= new RasterTileService(
-    workerTilesSupported() ? new WorkerTileDrawer() : new InPageTileDrawer(canvas),
-  );
+  shared ??= createRasterTiles(canvas);
   return shared;
+}
+
+/** Workers draw the heavy tiles where they can; light ones, and all where they cannot, the page. */
+export function createRasterTiles(canvas: CanvasPort): RasterTileService {
+  if (!workerTilesSupported()) return new RasterTileService(new InPageTileDrawer(canvas));
+  return new RasterTileService(
+    new WorkerTileDrawer(undefined, undefined, true),
+    undefined,
+    new InPageTileDrawer(canvas),
+  );
 }
