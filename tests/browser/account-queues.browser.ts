@@ -6,6 +6,7 @@ import { screen, screenshot, settleAnimations } from '../helpers/browser';
 import { appJson, faultTable, fillComplaint, offlineOnComplaints, test } from '../helpers/browser-faults';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
 import { shownPage } from '../helpers/identify';
+import { queuedOnly } from '../helpers/queue-files';
 import { createAccount, screensLoaded, submitLogin, type Account } from '../helpers/session';
 
 const table = faultTable('Browser faults: queues of two accounts on one device');
@@ -39,7 +40,7 @@ test("a report queued by one account waits, unseen, through another account's se
   const judul = 'Pagar tembok menutup jalan inspeksi';
   const form = await fillComplaint(page, judul, '#a04000');
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
-  await expect.poll(() => appJson(page, 'pending_pengaduan.json')).toHaveLength(1);
+  await expect.poll(async () => queuedOnly(await appJson(page, 'pending_pengaduan.json'))).toHaveLength(1);
 
   await logOutFromProfile(
     page,
@@ -81,7 +82,7 @@ test("a report queued by one account waits, unseen, through another account's se
   expect(underB).toBe(0);
   expect((await portalCounts(page, a.email)).complaints).toBe(0);
   // Still on the device, for its owner.
-  expect(await appJson(page, 'pending_pengaduan.json')).toHaveLength(1);
+  expect(queuedOnly(await appJson(page, 'pending_pengaduan.json'))).toHaveLength(1);
 
   await logOutFromProfile(
     page,
@@ -91,7 +92,7 @@ test("a report queued by one account waits, unseen, through another account's se
   await expect
     .poll(() => portalCounts(page, a.email), { timeout: 10_000 })
     .toEqual({ complaints: 1, feedback: 0 });
-  await expect.poll(() => appJson(page, 'pending_pengaduan.json')).toEqual([]);
+  await expect.poll(async () => queuedOnly(await appJson(page, 'pending_pengaduan.json'))).toEqual([]);
   const underA = (await portalCounts(page, a.email)).complaints;
   table.add({
     flow: 'complaint of account A',

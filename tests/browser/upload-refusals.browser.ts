@@ -13,6 +13,7 @@ import {
   test,
 } from '../helpers/browser-faults';
 import { openScreen, page$, portalCounts } from '../helpers/complaint';
+import { queuedOnly } from '../helpers/queue-files';
 import { DEV_HEADERS, screensLoaded } from '../helpers/session';
 
 const table = faultTable('Browser faults: answers to a queued report upload');
@@ -37,8 +38,7 @@ const REFUSAL = 'Foto tidak dapat dibaca sebagai gambar.';
 
 const outbox = (page: Page) => page.locator('.ion-page.korvena-outbox-screen:not(.ion-page-hidden)');
 const pending = async (page: Page) =>
-  ((await appJson(page, 'pending_pengaduan.json')) as { judul: string }[] | undefined)?.map((p) => p.judul) ??
-  [];
+  (queuedOnly(await appJson(page, 'pending_pengaduan.json')) as { judul: string }[]).map((p) => p.judul);
 const photos = async (page: Page) => (await appFiles(page, 'pengaduan_foto')).length;
 
 // More hits than one flush makes: whatever else starts a flush meanwhile (the screen, a second
