@@ -15,6 +15,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressPlugin } from './scripts/vite-compress.ts';
 import { cspPlugin } from './scripts/vite-csp.ts';
+import { shellPreloadPlugin } from './scripts/vite-shell-preload.ts';
 import { uiSplitPlugin } from './scripts/vite-ui-split.ts';
 
 const brand = '#047857';
@@ -34,6 +35,7 @@ export default defineConfig({
     react(),
     uiSplitPlugin(),
     cspPlugin(),
+    shellPreloadPlugin(/[\\/]src[\\/]app[\\/]korvena-app\.tsx$/),
     compressPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
