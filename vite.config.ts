@@ -35,7 +35,9 @@ export default defineConfig({
     react(),
     uiSplitPlugin(),
     cspPlugin(),
-    shellPreloadPlugin(/[\\/]src[\\/]app[\\/]korvena-app\.tsx$/),
+    // The UI shell: always needed right after the entry, so fetched with it. (The first screens
+    // chunks are fetched once the entry runs: linked too, they would add twenty requests beside it.)
+    shellPreloadPlugin([/[\\/]src[\\/]app[\\/]korvena-app\.tsx$/]),
     compressPlugin(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,16 +1,16 @@
-// Lets index.html fetch a lazily imported part of the app beside the entry, at once.
+// Lets index.html fetch lazily imported parts of the app beside the entry, at once.
 //
-// The entry imports the app shell (UI toolkit, routes, splash screen) dynamically, so the entry
-// runs and opens storage without waiting for it; yet the shell is always needed right after, and
-// a dynamic import only starts its download once the entry has arrived and run. A modulepreload
-// link for the shell's chunk and its imports starts that download with the entry's own. The
-// browser fetches and compiles those modules but runs none of them before the entry imports them.
+// The entry imports the app shell (UI toolkit, routes, splash screen) and the first screens
+// dynamically, so the entry runs and opens storage without waiting for them; yet they are always
+// needed right after, and a dynamic import only starts its download once the entry has arrived and
+// run. A modulepreload link for each chunk and its imports starts that download with the entry's
+// own. The browser fetches and compiles those modules but runs none of them before they are imported.
 import type { Plugin } from 'vite';
 
-/** The chunk of a dynamic import and its static imports, transitively, minus what the entry loads. */
+/** The chunks holding these modules and their static imports, transitively, minus what the entry loads. */
 export function preloadFiles(
-  chunks: { file: string; facade: string | null; imports: string[]; isEntry: boolean }[],
-  shellModule: RegExp,
+  chunks: { file: string; modules: string[]; imports: string[]; isEntry: boolean }[],
+  lazyModules: RegExp[],
 ): string[] {
   const byFile = new Map(chunks.map((c) => [c.file, c]));
   const closure = (start: string[], into = new Set<string>()) => {
@@ -22,12 +22,13 @@ export function preloadFiles(
     return into;
   };
   const entryFiles = closure(chunks.filter((c) => c.isEntry).map((c) => c.file));
-  const shell = chunks.find((c) => !c.isEntry && c.facade !== null && shellModule.test(c.facade));
-  if (!shell) return [];
-  return [...closure([shell.file])].filter((f) => !entryFiles.has(f));
+  const wanted = chunks.filter(
+    (c) => !c.isEntry && c.modules.some((m) => lazyModules.some((re) => re.test(m))),
+  );
+  return [...closure(wanted.map((c) => c.file))].filter((f) => !entryFiles.has(f));
 }
 
-export function shellPreloadPlugin(shellModule: RegExp): Plugin {
+export function shellPreloadPlugin(lazyModules: RegExp[]): Plugin {
   let base = '/';
   return {
     name: 'korvena-shell-preload',
@@ -41,14 +42,13 @@ export function shellPreloadPlugin(shellModule: RegExp): Plugin {
         if (!ctx.bundle) return html;
         const chunks = Object.values(ctx.bundle).flatMap((c) =>
           c.type === 'chunk'
-            ? [{ file: c.fileName, facade: c.facadeModuleId, imports: c.imports, isEntry: c.isEntry }]
+            ? [{ file: c.fileName, modules: c.moduleIds, imports: c.imports, isEntry: c.isEntry }]
             : [],
         );
-        const files = preloadFiles(chunks, shellModule);
-        if (files.length === 0) {
-          this.warn?.(`no chunk for ${String(shellModule)}: the shell loads only once the entry runs`);
-          return html;
-        }
+        for (const re of lazyModules)
+          if (!chunks.some((c) => !c.isEntry && c.modules.some((m) => re.test(m))))
+            this.warn?.(`no lazy chunk holds ${String(re)}: it loads only once the entry runs`);
+        const files = preloadFiles(chunks, lazyModules);
         return {
           html,
           tags: files.map((f) => ({

@@ -44,7 +44,9 @@ declare global {
 const STORAGE_FAILED = 'Aplikasi tidak dapat dibuka: penyimpanan perangkat tidak tersedia.';
 
 const SHELL_FAILED = {
-  message: 'Aplikasi belum dapat dibuka: sebagian kodenya belum terunduh. Periksa koneksi internet Anda.',
+  title: 'Aplikasi belum dapat dibuka',
+  message:
+    'Aplikasi ini belum tersimpan di perangkat dan perlu koneksi internet untuk dimuat. Periksa koneksi Anda, lalu coba lagi.',
   retry: 'Coba lagi',
 };
 
@@ -85,7 +87,9 @@ async function main(): Promise<void> {
   const arcgis = new ArcgisClient({ allowHostHeader });
   const worker = createWebWorker();
   const layerStore = new LayerStore(storage, undefined, worker);
-  const graph = withFirstScreenReady(buildGraph({ platform, storage, api, config, arcgis, layerStore }));
+  const graph = withOtherScreensAfterFirst(
+    buildGraph({ platform, storage, api, config, arcgis, layerStore }),
+  );
   const registry = createRegistry(graph);
   const notices = new NoticeCenter();
   if (import.meta.env.VITE_E2E_HOOKS === '1')
@@ -132,6 +136,8 @@ async function main(): Promise<void> {
 
 /** Without the shell there is no UI toolkit: a plain page with the message and a retry. */
 function showShellFailed(rootElement: HTMLElement, retry: () => void): void {
+  const title = document.createElement('h1');
+  title.textContent = SHELL_FAILED.title;
   const message = document.createElement('p');
   message.textContent = SHELL_FAILED.message;
   const button = document.createElement('button');
@@ -145,29 +151,27 @@ function showShellFailed(rootElement: HTMLElement, retry: () => void): void {
     },
     { once: true },
   );
-  rootElement.replaceChildren(message, button);
+  rootElement.replaceChildren(title, message, button);
   rootElement.className = 'korvena-fatal';
 }
 
-/**
- * The splash leaves only once the first screen's code is here (or failed to come: the retry page
- * shows then), so the page is never blank between them; a stalled download is waited for so long.
- */
-const FIRST_SCREEN_WAIT_MS = 10_000;
 // After the first screen's entrance, so fetching the others does not compete with it.
 const OTHER_SCREENS_AFTER_MS = 1000;
 
-function withFirstScreenReady(graph: AppGraph): AppGraph {
+/**
+ * The other screens' code follows the first screen's. The splash itself leaves only once that
+ * code is here: its root navigation waits for it (see the route table).
+ */
+function withOtherScreensAfterFirst(graph: AppGraph): AppGraph {
   return {
     ...graph,
     afterStatus: async (status, registry) => {
       await graph.afterStatus(status, registry);
-      await Promise.race([screenReady(routeFor(status)), sleep(FIRST_SCREEN_WAIT_MS)]);
-      setTimeout(() => void preloadOtherScreens(), OTHER_SCREENS_AFTER_MS);
+      void screenReady(routeFor(status)).then(() =>
+        setTimeout(() => void preloadOtherScreens(), OTHER_SCREENS_AFTER_MS),
+      );
     },
   };
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 void main();
