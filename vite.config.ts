@@ -15,6 +15,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressPlugin } from './scripts/vite-compress.ts';
 import { cspPlugin } from './scripts/vite-csp.ts';
+import { shellPreloadPlugin } from './scripts/vite-shell-preload.ts';
 import { uiSplitPlugin } from './scripts/vite-ui-split.ts';
 
 const brand = '#047857';
@@ -34,6 +35,9 @@ export default defineConfig({
     react(),
     uiSplitPlugin(),
     cspPlugin(),
+    // The UI shell: always needed right after the entry, so fetched with it. (The first screens
+    // chunks are fetched once the entry runs: linked too, they would add twenty requests beside it.)
+    shellPreloadPlugin([/[\\/]src[\\/]app[\\/]korvena-app\.tsx$/]),
     compressPlugin(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -154,16 +154,22 @@ async function scoreRows(
   ];
 }
 
-/** The entry: the initial JavaScript of a production build, gzip. */
-async function entryRow(smoke: boolean): Promise<[string, string]> {
+/** The entry: the initial JavaScript of a production build, gzip; and what is linked beside it. */
+async function entryRows(smoke: boolean): Promise<[string, string][]> {
   const dir = await mkdtemp(join(tmpdir(), 'korvena-bench-entry-'));
   try {
     await buildForAnalysis(dir);
     const r = analyseBundle(dir);
     const kb = (n: number) => `${(n / 1000).toFixed(1)} kB`;
     return [
-      'entry (initial JavaScript, gzip)',
-      `${kb(r.initial.gzip)} (target ≤ ${kb(ENTRY_TARGET_GZIP)}: ${verdict(r.initial.gzip <= ENTRY_TARGET_GZIP, smoke)})`,
+      [
+        'entry (initial JavaScript, gzip)',
+        `${kb(r.initial.gzip)} in ${r.initial.files.length} files (target ≤ ${kb(ENTRY_TARGET_GZIP)}: ${verdict(r.initial.gzip <= ENTRY_TARGET_GZIP, smoke)})`,
+      ],
+      [
+        '  UI shell, downloaded beside it, run after it',
+        `${kb(r.preloaded.gzip)} in ${r.preloaded.files.length} files`,
+      ],
     ];
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -179,7 +185,7 @@ export async function browserLighthouseBench(options: { smoke: boolean }): Promi
   printRows(`Lighthouse 12, mobile profile, first start of the built app (${size} dataset)`, [
     ...first,
     ['installability (Chromium, Page.getInstallabilityErrors)', installable],
-    await entryRow(options.smoke),
+    ...(await entryRows(options.smoke)),
   ]);
   printRows(`Lighthouse 12, mobile profile, /map opened by a returning guest (${size} dataset)`, map);
 }

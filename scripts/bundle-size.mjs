@@ -66,11 +66,14 @@ export function analyseBundle(outDir, { chunk: chunkFilter = null } = {}) {
     return into;
   };
   const initial = new Set();
-  for (const file of [...entryFiles, ...preloads]) {
+  for (const file of entryFiles) {
     const key = byFile.get(file);
     if (key) closure(key, initial);
     else initial.add(file);
   }
+  // Links to lazily imported chunks start their download beside the entry; none of them runs
+  // before the entry imports it, so they are counted apart.
+  const preloaded = new Set(preloads.filter((f) => !initial.has(f)));
 
   const jsFiles = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
   const chunks = jsFiles
@@ -80,6 +83,7 @@ export function analyseBundle(outDir, { chunk: chunkFilter = null } = {}) {
     })
     .sort((a, b) => b.gzip - a.gzip);
   const initialChunks = chunks.filter((c) => c.initial);
+  const preloadedChunks = chunks.filter((c) => preloaded.has(c.file));
   const sum = (list, field) => list.reduce((s, c) => s + c[field], 0);
 
   // What loading each lazy part of the app (a screen, the entry screens, an adapter) adds: its chunk
@@ -126,6 +130,11 @@ export function analyseBundle(outDir, { chunk: chunkFilter = null } = {}) {
       gzip: sum(initialChunks, 'gzip'),
       raw: sum(initialChunks, 'raw'),
     },
+    preloaded: {
+      files: preloadedChunks.map((c) => c.file),
+      gzip: sum(preloadedChunks, 'gzip'),
+      raw: sum(preloadedChunks, 'raw'),
+    },
     css: { files: styles, gzip: styles.reduce((s, f) => s + gz(readFileSync(join(outDir, f))), 0) },
     chunks,
     screens,
@@ -143,8 +152,14 @@ function printReport(r, { top, modules }) {
   console.log(
     `initial JavaScript: ${kb(r.initial.gzip)} gzip (${kb(r.initial.raw)} minified) in ${r.initial.files.length} files`,
   );
+  if (r.preloaded.files.length > 0)
+    console.log(
+      `preloaded beside it, run later: ${kb(r.preloaded.gzip)} gzip (${kb(r.preloaded.raw)} minified) in ${r.preloaded.files.length} files`,
+    );
   console.log(`initial CSS: ${kb(r.css.gzip)} gzip in ${r.css.files.length} files`);
-  console.log(`requests in index.html: ${r.initial.files.length} scripts, ${r.css.files.length} stylesheets`);
+  console.log(
+    `requests in index.html: ${r.initial.files.length + r.preloaded.files.length} scripts, ${r.css.files.length} stylesheets`,
+  );
   console.log('\ninitial chunks');
   for (const c of r.chunks.filter((x) => x.initial)) console.log(row(c.file, 48, c.gzip, c.raw));
   console.log(`\nlargest lazy chunks (top ${top})`);

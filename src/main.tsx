@@ -6,15 +6,15 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/display.css';
 import './theme/theme.css';
+// The splash's look, in the first stylesheet: the page's static copy of it needs it from the first paint.
+import './screens/entry-screens.css';
 
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { readAppConfig } from './app/config';
 import { buildGraph, createRegistry, type AppGraph } from './app/graph';
-import { KorvenaApp } from './app/korvena-app';
 import { routeFor } from './context/entry-status';
 import { rememberLaunchLink, rememberLinkUrl } from './context/launch-link';
-import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/routes';
+import { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady } from './app/screen-table';
 import { ApiClient } from './core/api-client';
 import { AppStorage } from './core/storage/app-storage';
 import { ArcgisClient } from './core/arcgis-client';
@@ -43,11 +43,22 @@ declare global {
 
 const STORAGE_FAILED = 'Aplikasi tidak dapat dibuka: penyimpanan perangkat tidak tersedia.';
 
+const SHELL_FAILED = {
+  title: 'Aplikasi belum dapat dibuka',
+  message:
+    'Aplikasi ini belum tersimpan di perangkat dan perlu koneksi internet untuk dimuat. Periksa koneksi Anda, lalu coba lagi.',
+  retry: 'Coba lagi',
+};
+
+// The UI toolkit, the routes and the splash screen: a chunk of their own, so the entry stays small
+// and the page's static splash shows while they arrive (index.html preloads them beside the entry).
+const loadShell = () => import('./app/korvena-app');
+
 async function main(): Promise<void> {
-  // The first real screen's code downloads while storage opens and the splash boots.
+  // The shell and the first real screen's code download while storage opens and the splash shows.
+  let shell = loadShell();
+  shell.catch(() => undefined);
   preloadEntryScreens();
-  // md everywhere: an iOS user agent must not switch the look.
-  setupIonicReact({ mode: 'md' });
   applyTheme(buildAppTheme());
   const rootElement = document.getElementById('root')!;
 
@@ -76,11 +87,19 @@ async function main(): Promise<void> {
   const arcgis = new ArcgisClient({ allowHostHeader });
   const worker = createWebWorker();
   const layerStore = new LayerStore(storage, undefined, worker);
-  const graph = withFirstScreenReady(buildGraph({ platform, storage, api, config, arcgis, layerStore }));
+  const graph = withOtherScreensAfterFirst(
+    buildGraph({ platform, storage, api, config, arcgis, layerStore }),
+  );
   const registry = createRegistry(graph);
   const notices = new NoticeCenter();
   if (import.meta.env.VITE_E2E_HOOKS === '1')
-    window.__korvena = { platform, storage, notices, worker, screensLoaded: loadAllScreens };
+    window.__korvena = {
+      platform,
+      storage,
+      notices,
+      worker,
+      screensLoaded: () => Promise.allSettled([shell, loadAllScreens()]).then(() => undefined),
+    };
 
   // Every start goes through the splash, which decides the first real screen; a shared link
   // waits for it and opens after the boot.
@@ -94,28 +113,65 @@ async function main(): Promise<void> {
     .catch(() => undefined);
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
 
-  createRoot(rootElement).render(<KorvenaApp graph={graph} registry={registry} notices={notices} />);
+  const root = createRoot(rootElement);
+  const render = async (): Promise<void> => {
+    let app: Awaited<ReturnType<typeof loadShell>>;
+    try {
+      app = await shell;
+    } catch (e) {
+      console.error('app shell failed to load:', e instanceof Error ? e.message : String(e));
+      showShellFailed(rootElement, () => {
+        shell = loadShell();
+        void render();
+      });
+      return;
+    }
+    rootElement.className = '';
+    app.setupShell();
+    const { KorvenaApp } = app;
+    root.render(<KorvenaApp graph={graph} registry={registry} notices={notices} />);
+  };
+  await render();
 }
 
-/**
- * The splash leaves only once the first screen's code is here (or failed to come: the retry page
- * shows then), so the page is never blank between them; a stalled download is waited for so long.
- */
-const FIRST_SCREEN_WAIT_MS = 10_000;
+/** Without the shell there is no UI toolkit: a plain page with the message and a retry. */
+function showShellFailed(rootElement: HTMLElement, retry: () => void): void {
+  const title = document.createElement('h1');
+  title.textContent = SHELL_FAILED.title;
+  const message = document.createElement('p');
+  message.textContent = SHELL_FAILED.message;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.textContent = SHELL_FAILED.retry;
+  button.addEventListener(
+    'click',
+    () => {
+      rootElement.replaceChildren();
+      retry();
+    },
+    { once: true },
+  );
+  rootElement.replaceChildren(title, message, button);
+  rootElement.className = 'korvena-fatal';
+}
+
 // After the first screen's entrance, so fetching the others does not compete with it.
 const OTHER_SCREENS_AFTER_MS = 1000;
 
-function withFirstScreenReady(graph: AppGraph): AppGraph {
+/**
+ * The other screens' code follows the first screen's. The splash itself leaves only once that
+ * code is here: its root navigation waits for it (see the route table).
+ */
+function withOtherScreensAfterFirst(graph: AppGraph): AppGraph {
   return {
     ...graph,
     afterStatus: async (status, registry) => {
       await graph.afterStatus(status, registry);
-      await Promise.race([screenReady(routeFor(status)), sleep(FIRST_SCREEN_WAIT_MS)]);
-      setTimeout(() => void preloadOtherScreens(), OTHER_SCREENS_AFTER_MS);
+      void screenReady(routeFor(status)).then(() =>
+        setTimeout(() => void preloadOtherScreens(), OTHER_SCREENS_AFTER_MS),
+      );
     },
   };
 }
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 void main();

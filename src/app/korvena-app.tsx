@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect } from 'react';
 import { NoticeCenter } from '../widgets/notice';
 import { NoticeHost } from '../widgets/notice-host';
@@ -9,6 +9,14 @@ import { RegistryScope, type ProviderRegistry } from '../context/registry';
 import { AppRoutes } from './routes';
 
 export const APP_TITLE = 'KORVENA Tavlon';
+
+/**
+ * The UI toolkit's settings, once, before the first render. md everywhere: an iOS user agent must
+ * not switch the look.
+ */
+export function setupShell(): void {
+  setupIonicReact({ mode: 'md' });
+}
 
 /** The UI root: title, registry of state objects, notice host and the routes (splash first). */
 export function KorvenaApp({

@@ -2,98 +2,42 @@ import { IonContent, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { cloudOfflineOutline, refresh } from 'ionicons/icons';
 import { Component, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useRootNavigate, useServices } from '../context/app-context';
+import { RootNavigationScope, useRootNavigate, useServices } from '../context/app-context';
 import { rememberLinkUrl } from '../context/launch-link';
 import { Navigate, Route } from 'react-router-dom';
 import { SplashScreen } from '../screens/splash-screen';
 import { runBoot } from './boot';
 import { EmptyState } from '../widgets/elements';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
-import { lazyScreen, ScreenLoadError, type LazyScreen } from './lazy-screen';
+import { ScreenLoadError, type LazyScreen } from './lazy-screen';
+import {
+  entryScreens,
+  loadAllScreens,
+  otherScreens,
+  preloadEntryScreens,
+  preloadOtherScreens,
+  screenAt,
+  screenReady,
+} from './screen-table';
 import { Paths } from '../context/paths';
 import { ReturnSyncHost } from './return-sync-host';
 
 // Older imports of the paths through the route table keep working.
 export { Paths };
 
-// Only the splash is in the start-up bundle. The screens it can lead to are fetched while it shows
-// (preloadEntryScreens), the others once the first screen is up (preloadOtherScreens) or when first
-// opened. Offline, the service worker serves them all.
-const entryChunk = () => import('./entry-screens');
-const onboarding = lazyScreen(() => entryChunk().then((m) => m.OnboardingScreen));
-const login = lazyScreen(() => entryChunk().then((m) => m.LoginScreen));
-const home = lazyScreen(() => entryChunk().then((m) => m.HomeScreen));
-const others = {
-  map: lazyScreen(() => import('../screens/map-screen').then((m) => m.MapScreen)),
-  identify: lazyScreen(() => import('../screens/identify-screen').then((m) => m.IdentifyScreen)),
-  identifyResult: lazyScreen(() =>
-    import('../screens/identify-result-screen').then((m) => m.IdentifyResultScreen),
-  ),
-  area: lazyScreen(() => import('../screens/area-screen').then((m) => m.AreaScreen)),
-  download: lazyScreen(() => import('../screens/catalog-screen').then((m) => m.CatalogScreen)),
-  zoning: lazyScreen(() => import('../screens/zoning-screen').then((m) => m.ZoningScreen)),
-  history: lazyScreen(() => import('../screens/history-screen').then((m) => m.HistoryScreen)),
-  guide: lazyScreen(() => import('../screens/guide-screen').then((m) => m.GuideScreen)),
-  complaints: lazyScreen(() => import('../screens/complaint-list-screen').then((m) => m.ComplaintListScreen)),
-  complaintNew: lazyScreen(() =>
-    import('../screens/complaint-form-screen').then((m) => m.ComplaintFormScreen),
-  ),
-  complaintDetail: lazyScreen(() =>
-    import('../screens/complaint-detail-screen').then((m) => m.ComplaintDetailScreen),
-  ),
-  feedback: lazyScreen(() => import('../screens/feedback-screen').then((m) => m.FeedbackScreen)),
-  profile: lazyScreen(() => import('../screens/profile-screen').then((m) => m.ProfileScreen)),
-  outbox: lazyScreen(() => import('../screens/outbox-screen').then((m) => m.OutboxScreen)),
-  readiness: lazyScreen(() => import('../screens/readiness-screen').then((m) => m.ReadinessScreen)),
-};
+const { onboarding, login, home } = entryScreens;
+const others = otherScreens;
 
-const entryScreens: Record<string, LazyScreen> = {
-  [Paths.onboarding]: onboarding,
-  [Paths.login]: login,
-  [Paths.home]: home,
-};
+// Older imports of the screen table through the route table keep working.
+export { loadAllScreens, preloadEntryScreens, preloadOtherScreens, screenReady };
 
-/** Starts fetching the screens the splash may lead to; called at start, beside the boot. */
-export function preloadEntryScreens(): void {
-  for (const s of Object.values(entryScreens)) s.preload().catch(() => undefined);
-}
+/** A root navigation waits so long for its screen's code; then the retry page shows. */
+const SCREEN_CODE_WAIT_MS = 10_000;
 
-/**
- * Resolves once the code of the screen at this path is here, or has failed to come (its route then
- * shows the retry page). Ionic takes a root navigation's old page away at once, so navigating to a
- * screen that is still loading would leave the page blank meanwhile.
- */
-export function screenReady(path: string): Promise<void> {
-  const screen = entryScreens[path] ?? null;
-  return screen
-    ? screen.preload().then(
-        () => undefined,
-        () => undefined,
-      )
-    : Promise.resolve();
-}
-
-const idle = () =>
-  new Promise<void>((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else setTimeout(resolve, 200);
-  });
-
-/**
- * Fetches the other screens one by one while the app is idle. A pushed screen that is not there
- * within Ionic's short wait shows an empty page until it arrives; fetched ahead, it opens at once.
- */
-export async function preloadOtherScreens(): Promise<void> {
-  for (const s of Object.values(others)) {
-    await idle();
-    await s.preload().catch(() => undefined);
-  }
-}
-
-/** Every screen's code at once, settled when all have come or failed (browser tests go offline after it). */
-export async function loadAllScreens(): Promise<void> {
-  const all = [...Object.values(entryScreens), ...Object.values(others)];
-  await Promise.allSettled(all.map((s) => s.preload()));
+function codeReady(path: string): Promise<void> | null {
+  const screen = screenAt(path);
+  if (!screen || screen.loaded) return null;
+  return Promise.race([screenReady(path), new Promise<void>((r) => setTimeout(r, SCREEN_CODE_WAIT_MS))]);
 }
 
 export const SCREEN_LOAD_FAILED = {
@@ -198,31 +142,33 @@ function WarmLinks() {
 export function AppRoutes() {
   return (
     <IonReactRouter>
-      <WarmLinks />
-      <ReturnSyncHost />
-      <IonRouterOutlet>
-        <Route path={Paths.splash} element={<SplashScreen boot={runBoot} />} />
-        <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />
-        <Route path={Paths.login} element={<Deferred screen={login} />} />
-        <Route path={Paths.home} element={<Deferred screen={home} />} />
-        <Route path={Paths.map} element={<Deferred screen={others.map} />} />
-        <Route path={Paths.identify} element={<Deferred screen={others.identify} />} />
-        <Route path={Paths.cek} element={<Deferred screen={others.identify} />} />
-        <Route path={Paths.identifyResult} element={<Deferred screen={others.identifyResult} />} />
-        <Route path={Paths.area} element={<Deferred screen={others.area} />} />
-        <Route path={Paths.download} element={<Deferred screen={others.download} />} />
-        <Route path={Paths.zoning} element={<Deferred screen={others.zoning} />} />
-        <Route path={Paths.history} element={<Deferred screen={others.history} />} />
-        <Route path={Paths.guide} element={<Deferred screen={others.guide} />} />
-        <Route path={Paths.complaints} element={<Deferred screen={others.complaints} />} />
-        <Route path={Paths.complaintNew} element={<Deferred screen={others.complaintNew} />} />
-        <Route path="/pengaduan/:id" element={<Deferred screen={others.complaintDetail} />} />
-        <Route path={Paths.feedback} element={<Deferred screen={others.feedback} />} />
-        <Route path={Paths.profile} element={<Deferred screen={others.profile} />} />
-        <Route path={Paths.outbox} element={<Deferred screen={others.outbox} />} />
-        <Route path={Paths.readiness} element={<Deferred screen={others.readiness} />} />
-        <Route path="*" element={<Navigate to="/" replace />} />
-      </IonRouterOutlet>
+      <RootNavigationScope codeReady={codeReady}>
+        <WarmLinks />
+        <ReturnSyncHost />
+        <IonRouterOutlet>
+          <Route path={Paths.splash} element={<SplashScreen boot={runBoot} />} />
+          <Route path={Paths.onboarding} element={<Deferred screen={onboarding} />} />
+          <Route path={Paths.login} element={<Deferred screen={login} />} />
+          <Route path={Paths.home} element={<Deferred screen={home} />} />
+          <Route path={Paths.map} element={<Deferred screen={others.map} />} />
+          <Route path={Paths.identify} element={<Deferred screen={others.identify} />} />
+          <Route path={Paths.cek} element={<Deferred screen={others.identify} />} />
+          <Route path={Paths.identifyResult} element={<Deferred screen={others.identifyResult} />} />
+          <Route path={Paths.area} element={<Deferred screen={others.area} />} />
+          <Route path={Paths.download} element={<Deferred screen={others.download} />} />
+          <Route path={Paths.zoning} element={<Deferred screen={others.zoning} />} />
+          <Route path={Paths.history} element={<Deferred screen={others.history} />} />
+          <Route path={Paths.guide} element={<Deferred screen={others.guide} />} />
+          <Route path={Paths.complaints} element={<Deferred screen={others.complaints} />} />
+          <Route path={Paths.complaintNew} element={<Deferred screen={others.complaintNew} />} />
+          <Route path="/pengaduan/:id" element={<Deferred screen={others.complaintDetail} />} />
+          <Route path={Paths.feedback} element={<Deferred screen={others.feedback} />} />
+          <Route path={Paths.profile} element={<Deferred screen={others.profile} />} />
+          <Route path={Paths.outbox} element={<Deferred screen={others.outbox} />} />
+          <Route path={Paths.readiness} element={<Deferred screen={others.readiness} />} />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </RootNavigationScope>
     </IonReactRouter>
   );
 }

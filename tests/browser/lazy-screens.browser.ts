@@ -1,10 +1,11 @@
 // Screens whose code loads on demand: a failed download and a slow one, against the real build.
 import { expect, test } from '@playwright/test';
-import { screen, screenshot, settleAnimations } from '../helpers/browser';
+import { expectAccessible, screen, screenshot, settleAnimations } from '../helpers/browser';
 import { enterGuest, navigateInApp } from '../helpers/session';
 
 const guideChunk = /\/assets\/guide-screen-[\w-]+\.js$/;
 const entryScreensChunk = /\/assets\/entry-screens-[\w-]+\.js$/;
+const shellChunk = /\/assets\/korvena-app-[\w-]+\.js$/;
 
 test('a screen whose code cannot be downloaded says so with a retry, and opens once the network is back', async ({
   page,
@@ -60,4 +61,28 @@ test('while the first screen’s code is still arriving the splash stays in view
   release();
   await page.clock.resume();
   await expect(screen(page, 'home').getByText('Selamat Datang, Tamu')).toBeVisible();
+});
+
+test('a first start whose shell code cannot be downloaded says so with a retry, then starts once the network is back', async ({
+  page,
+}) => {
+  // The page and its entry arrive; the UI shell (linked for an early download too) does not.
+  await page.route(shellChunk, (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  const failure = page.locator('#root.korvena-fatal');
+  await expect(failure.getByRole('heading', { name: 'Aplikasi belum dapat dibuka' })).toBeVisible();
+  await expect(failure.getByText('perlu koneksi internet untuk dimuat')).toBeVisible();
+  await expect(page.locator('#korvena-static-splash')).toBeHidden();
+  await expectAccessible(page);
+  await screenshot(page, 'shell-load-failed');
+
+  // Still offline: the retry fails the same way.
+  await failure.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(failure.getByRole('button', { name: 'Coba lagi' })).toBeVisible();
+
+  await page.unroute(shellChunk);
+  await failure.getByRole('button', { name: 'Coba lagi' }).click();
+  await expect(screen(page, 'onboarding')).toBeVisible();
+  await expect(page.locator('#root.korvena-fatal')).toHaveCount(0);
+  await expect(page.locator('#korvena-static-splash')).toHaveCount(0);
 });

@@ -21,12 +21,39 @@ describe('start-up bundle of the production build', () => {
   }, 180_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('stays within the budget with the first screen included', () => {
-    expect(report.initial.gzip).toBeLessThanOrEqual(BUDGET_GZIP);
-    // The splash leads to onboarding, login or home: their chunk is fetched before the first screen too.
-    const entryScreens = report.screens.find((s) => s.screen === 'src/app/entry-screens.ts');
-    expect(entryScreens).toBeDefined();
-    expect(report.initial.gzip + entryScreens!.gzip).toBeLessThanOrEqual(BUDGET_GZIP);
+  /** A lazily imported module's chunk and every chunk it imports statically. */
+  const chunksOf = (key: string): Set<string> => {
+    const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; imports?: string[] }
+    >;
+    const files = new Set<string>();
+    const walk = (k: string) => {
+      const c = manifest[k];
+      if (!c || files.has(c.file)) return;
+      files.add(c.file);
+      for (const dep of c.imports ?? []) walk(dep);
+    };
+    walk(key);
+    expect(files.size).toBeGreaterThan(0);
+    return files;
+  };
+
+  it('stays within the budget with the shell and the first screen included', () => {
+    // The shell and the screens the splash leads to are fetched before the first screen too.
+    const files = new Set([
+      ...report.initial.files,
+      ...chunksOf('src/app/korvena-app.tsx'),
+      ...chunksOf('src/app/entry-screens.ts'),
+    ]);
+    const gzip = report.chunks.filter((c) => files.has(c.file)).reduce((sum, c) => sum + c.gzip, 0);
+    expect(gzip).toBeLessThanOrEqual(BUDGET_GZIP);
+  });
+
+  it('links the shell and everything it imports for a download beside the entry', () => {
+    // Every chunk the shell needs before it can run is linked, so none waits for the shell to arrive.
+    const linked = new Set([...report.initial.files, ...report.preloaded.files]);
+    expect([...chunksOf('src/app/korvena-app.tsx')].filter((f) => !linked.has(f))).toEqual([]);
   });
 
   it.each([
@@ -38,7 +65,11 @@ describe('start-up bundle of the production build', () => {
       'a form field used only by later screens',
       /@ionic\/core\/components\/ion-(select|textarea|range|toggle)\.js$/,
     ],
-    ['any screen but the splash', /src\/screens\/(?!splash-screen)/],
+    // The page's static splash covers the start: the UI toolkit and the routes come in the shell.
+    ['any screen, the splash screen included', /src\/screens\//],
+    ['any UI toolkit component', /@ionic\/core\/components\//],
+    ['the UI toolkit or its router', /node_modules\/(@ionic\/(core|react|react-router)|ionicons)\//],
+    ['the route table', /src\/app\/(routes|korvena-app)\.tsx$/],
   ])('leaves %s out of the initial JavaScript', (_what, pattern) => {
     expect(report.modules.map((m) => m.name).filter((n) => pattern.test(n))).toEqual([]);
   });
