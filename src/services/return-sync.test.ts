@@ -87,13 +87,7 @@ describe('ReturnSync', () => {
     holdPostsMs = 0;
     network = new FakeNetwork();
     lifecycle = new FakeLifecycle();
-    auth = new AuthProvider(
-      storage,
-      api,
-      new AuthService(storage, api, platform.device),
-      relay.url,
-      account,
-    );
+    auth = new AuthProvider(storage, api, new AuthService(storage, api, platform.device), relay.url, account);
     catalog = new CatalogProvider(storage, new CatalogService(storage, api, { arcgisHost: portal.url }));
     pengaduan = new PengaduanProvider(storage, api, account);
     feedback = new FeedbackProvider(storage, api, platform.device, account);
