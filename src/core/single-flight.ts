@@ -59,4 +59,9 @@ export class SerialWrites {
     this._tail = next.catch(() => undefined);
     return next;
   }
+
+  /** Settles once every write started so far has finished, failed ones included. */
+  idle(): Promise<void> {
+    return this._tail;
+  }
 }

@@ -336,6 +336,7 @@ describe('PengaduanProvider', () => {
     await p.submit(form('Kedua dilihat', { online: true }));
     p.markSeen();
     expect(p.updatedCount).toBe(0);
+    await p.whenWritten();
 
     const target = p.items.find((c) => c.judul === 'Pertama dilihat')!;
     await devCall(portal, 'POST', `/__dev/pengaduan/${target.id}/status`, {
@@ -352,6 +353,8 @@ describe('PengaduanProvider', () => {
     expect(restarted.updatedCount).toBe(1);
     restarted.markSeen();
     expect(restarted.updatedCount).toBe(0);
+    await restarted.whenWritten();
+    expect((await provider()).updatedCount).toBe(0);
   });
 
   it('keeps the previous list and reports the failure when a refresh fails', async () => {

@@ -211,6 +211,11 @@ export class PengaduanProvider extends Notifier {
     this.notifyListeners();
   }
 
+  /** Settles when the writes started so far (a fire-and-forget `markSeen` among them) are done. */
+  whenWritten(): Promise<void> {
+    return this._writes.idle();
+  }
+
   /**
    * Sends the complaint when online, otherwise queues it with private copies of its photos.
    * True when sent, false when queued; a refusal by the portal (or a failed queue write) is
