@@ -11,8 +11,7 @@ import { CatalogService } from '../services/layers/catalog-service';
 import { FeedbackProvider } from '../providers/feedback-provider';
 import { IdentifyHistory } from '../services/identify/identify-history';
 import { IdentifyService } from '../services/identify/identify-service';
-import { LayerDownloadService } from '../services/layers/layer-download-service';
-import { TileAreaDownloader } from '../services/layers/tile-area-downloader';
+import { deferredDownloader } from '../services/layers/deferred-download';
 import { PengaduanProvider } from '../providers/pengaduan-provider';
 import { entry, type AppGraph, type AppServices, type GraphEntry } from '../context/app-graph';
 import { entryStatusOf } from '../context/entry-status';
@@ -63,13 +62,19 @@ export function defaultEntries(): GraphEntry[] {
         new LayerProvider(
           s.storage,
           s.layerStore,
-          new LayerDownloadService(s.arcgis, s.storage, s.layerStore),
+          deferredDownloader(async () => {
+            const { LayerDownloadService } = await import('../services/layers/layer-download-service');
+            return new LayerDownloadService(s.arcgis, s.storage, s.layerStore);
+          }),
           {
             options: basemapOptions(s.config),
-            // Browsers refuse a User-Agent header on scripted requests.
-            downloader: new TileAreaDownloader(s.storage.files, {
-              appId: s.config.appId,
-              sendUserAgent: s.platform.kind !== 'web',
+            downloader: deferredDownloader(async () => {
+              const { TileAreaDownloader } = await import('../services/layers/tile-area-downloader');
+              // Browsers refuse a User-Agent header on scripted requests.
+              return new TileAreaDownloader(s.storage.files, {
+                appId: s.config.appId,
+                sendUserAgent: s.platform.kind !== 'web',
+              });
             }),
           },
         ),

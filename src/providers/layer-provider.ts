@@ -17,11 +17,10 @@ import { DownloadQuality } from '../models/download-quality';
 import type { LayerPackage } from '../models/layer-package';
 import type { LocalLayerData } from '../models/local-feature';
 import { POLA_RUANG_KEY, type MapService } from '../models/map-service';
-import type { LayerDownloadService } from '../services/layers/layer-download-service';
+import type { LayerDownloader, TileDownloader } from '../services/layers/deferred-download';
 import type { LayerStore } from '../services/layers/layer-store';
 import { BasemapState } from '../services/layers/basemap-state';
 import { LayerOpacity } from '../services/map/layer-opacity';
-import type { TileAreaDownloader } from '../services/layers/tile-area-downloader';
 import type { CachedTileProvider } from '../services/layers/tile-cache';
 
 export const VISIBLE_LAYERS_KEY = 'visible_layers';
@@ -34,7 +33,7 @@ export const LOAD_FAILED_PREFIX = 'Gagal membaca data lokal: ';
 /** What the basemap part is built from: the basemap list and the bulk tile downloader. */
 export interface BasemapSetup {
   options: readonly BasemapOption[];
-  downloader: TileAreaDownloader;
+  downloader: TileDownloader;
 }
 
 export class LayerProvider extends Notifier {
@@ -53,7 +52,7 @@ export class LayerProvider extends Notifier {
   constructor(
     readonly storage: AppStorage,
     readonly store: LayerStore,
-    readonly downloader: LayerDownloadService,
+    readonly downloader: LayerDownloader,
     basemaps: BasemapSetup,
   ) {
     super();

@@ -11,7 +11,7 @@ import {
   type TileDownloadProgress,
 } from '../../models/basemap';
 import { CachedTileProvider, createTileHttpClient } from './tile-cache';
-import type { TileAreaDownloader } from './tile-area-downloader';
+import type { TileDownloader } from './deferred-download';
 
 export const BASEMAP_ID_KEY = 'basemap_id';
 export const NO_BULK_DOWNLOAD_SUFFIX = ' tidak mengizinkan unduhan massal. Pilih basemap Esri.';
@@ -26,7 +26,7 @@ export class BasemapState {
   constructor(
     private readonly _storage: AppStorage,
     readonly options: readonly BasemapOption[],
-    private readonly _downloader: TileAreaDownloader,
+    private readonly _downloader: TileDownloader,
     /** Called after every change a screen can see. */
     private readonly _notify: () => void,
     tileHttp?: HttpClient,

@@ -13,7 +13,6 @@ import { readJsonList } from '../../core/storage/damaged-file';
 import { LayerPackage } from '../../models/layer-package';
 import type { LocalLayerData } from '../../models/local-feature';
 import type { WorkerPort } from '../../workers/protocol';
-import { loadLayerData } from './local-features';
 
 export class LayerStore {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -26,7 +25,9 @@ export class LayerStore {
   ) {}
 
   /** The package's features with their level-of-detail variants; fails when its file is missing or damaged. */
-  load(pkg: LayerPackage): Promise<LocalLayerData> {
+  async load(pkg: LayerPackage): Promise<LocalLayerData> {
+    // Fetched with the first layer shown: the start needs only the index.
+    const { loadLayerData } = await import('./local-features');
     return loadLayerData(this.storage, this._worker, pkg);
   }
 

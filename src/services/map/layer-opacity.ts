@@ -1,9 +1,11 @@
 // How see-through each plan layer is drawn, in whole percent per layer key. Kept as one setting,
 // "layer_opacity", a JSON object; a key without an entry is drawn as it always was.
 import type { SettingsStore } from '../../core/storage/settings-store';
-import { EXPORT_OPACITY } from './map-layer-display';
 
 export const LAYER_OPACITY_KEY = 'layer_opacity';
+
+/** The opacity of the portal's export images, here so the start-up state needs no drawing code. */
+export const EXPORT_OPACITY = 0.75;
 
 /** As drawn before any choice: export images at 75 %, the downloaded raster at full strength. */
 export const DEFAULT_EXPORT_OPACITY_PERCENT = Math.round(EXPORT_OPACITY * 100);

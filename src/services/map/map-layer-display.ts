@@ -10,6 +10,7 @@ import type { MapCamera } from '../../core/web-mercator';
 import type { LayerPackage } from '../../models/layer-package';
 import type { LocalLayerData } from '../../models/local-feature';
 import type { MapService, ServiceCatalog } from '../../models/map-service';
+import { EXPORT_OPACITY } from './layer-opacity';
 import type { RasterLayerRef } from './raster-tiles';
 import type { RasterPolygon, RasterPolyline, RasterSnapshot } from './vector-rasterizer';
 
@@ -18,7 +19,7 @@ export const POLYGON_BORDER_WIDTH = 0.8;
 export const BORDER_OPACITY = 0.9;
 export const MIN_LINE_WIDTH = 1.5;
 export const MAX_LINE_WIDTH = 5;
-export const EXPORT_OPACITY = 0.75;
+export { EXPORT_OPACITY };
 export const EXPORT_SCALE = 1.5;
 export const EXPORT_MIN_SIDE = 256;
 export const EXPORT_MAX_SIDE = 2048;
