@@ -5,8 +5,9 @@
 // needed right after, and a dynamic import only starts its download once the entry has arrived and
 // run. A modulepreload link for each chunk and its imports starts that download with the entry's
 // own. The browser fetches and compiles those modules but runs none of them before they are imported.
-// The links ask for a low priority: at the default one they count as render-blocking, and
-// Lighthouse put the first paint of the page's static splash half a second later.
+// The links keep the default priority. At a low one Lighthouse scored the first paint better, but
+// Chromium then left an updated service worker waiting for good while the page stayed open, so a
+// new build never reached the next start.
 import type { Plugin } from 'vite';
 
 /** The chunks holding these modules and their static imports, transitively, minus what the entry loads. */
@@ -55,7 +56,7 @@ export function shellPreloadPlugin(lazyModules: RegExp[]): Plugin {
           html,
           tags: files.map((f) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `${base}${f}` },
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${f}` },
             injectTo: 'head' as const,
           })),
         };
