@@ -136,12 +136,44 @@ export class GeoUtils {
   static simplify(points: readonly GeoPoint[], tolerance: number): readonly GeoPoint[] {
     const n = points.length;
     if (!(tolerance > 0) || n <= 4) return points;
-    const tol2 = tolerance * tolerance;
+    const coords = new Float64Array(2 * n);
+    for (let i = 0; i < n; i++) {
+      coords[2 * i] = points[i]!.lat;
+      coords[2 * i + 1] = points[i]!.lng;
+    }
     const keep = new Uint8Array(n);
+    const kept = GeoUtils.simplifyMarks(coords, 0, n, tolerance, keep, new Int32Array(2 * n));
+    if (kept === n) return points;
+    const out: GeoPoint[] = new Array<GeoPoint>(kept);
+    for (let i = 0, o = 0; i < n; i++) {
+      if (keep[i] === 1) out[o++] = points[i]!;
+    }
+    return out;
+  }
+
+  /**
+   * The same simplification over n vertices of a flat [lat, lng, …] buffer from vertex v0: marks
+   * the vertices kept with 1 in `keep` (cleared first) and returns how many. `stack` needs 2n
+   * slots. The layer parse calls it with scratch arrays it keeps, so a layer allocates none per ring.
+   */
+  static simplifyMarks(
+    c: Float64Array,
+    v0: number,
+    n: number,
+    tolerance: number,
+    keep: Uint8Array,
+    stack: Int32Array,
+  ): number {
+    if (!(tolerance > 0) || n <= 4) {
+      keep.fill(1, 0, n);
+      return n;
+    }
+    keep.fill(0, 0, n);
+    const base = 2 * v0;
+    const tol2 = tolerance * tolerance;
     keep[0] = 1;
     keep[n - 1] = 1;
     // Intervals on the stack never overlap, so n pairs are always enough.
-    const stack = new Int32Array(2 * n);
     let top = 0;
     stack[top++] = 0;
     stack[top++] = n - 1;
@@ -150,19 +182,16 @@ export class GeoUtils {
       const last = stack[--top]!;
       const first = stack[--top]!;
       if (last - first < 2) continue;
-      const a = points[first]!;
-      const b = points[last]!;
-      const x0 = a.lng;
-      const y0 = a.lat;
-      const dx = b.lng - x0;
-      const dy = b.lat - y0;
+      const x0 = c[base + 2 * first + 1]!;
+      const y0 = c[base + 2 * first]!;
+      const dx = c[base + 2 * last + 1]! - x0;
+      const dy = c[base + 2 * last]! - y0;
       const len = dx * dx + dy * dy;
       let maxD = 0;
       let index = -1;
       for (let k = first + 1; k < last; k++) {
-        const p = points[k]!;
-        const px = p.lng - x0;
-        const py = p.lat - y0;
+        const px = c[base + 2 * k + 1]! - x0;
+        const py = c[base + 2 * k]! - y0;
         let d: number;
         if (len !== 0) {
           let t = (px * dx + py * dy) / len;
@@ -188,12 +217,7 @@ export class GeoUtils {
         stack[top++] = last;
       }
     }
-    if (kept === n) return points;
-    const out: GeoPoint[] = new Array<GeoPoint>(kept);
-    for (let i = 0, o = 0; i < n; i++) {
-      if (keep[i] === 1) out[o++] = points[i]!;
-    }
-    return out;
+    return kept;
   }
 
   /** Spherical Web Mercator (EPSG:3857) metres, latitude clamped to the projection's square. */

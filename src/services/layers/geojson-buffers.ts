@@ -5,6 +5,7 @@
 //
 // It reads exactly what parseGeoJsonFeatures reads and fails where it fails, with the same
 // messages; the buffers equal packLayer(parseGeoJsonFeatures(text)), which the tests check.
+import { GeoUtils } from '../../core/geo-utils';
 import { FeatureIndex } from '../../core/feature-index';
 import { isJsonObject, JsonFormatError, readInt, type JsonObject } from '../../core/json-read';
 import { PackedPolygons, PackedPolygonsBuilder } from '../../core/packed-polygons';
@@ -357,63 +358,7 @@ class LayerBuilder {
       this._keep = new Uint8Array(2 * n);
       this._stack = new Int32Array(4 * n);
     }
-    const keep = this._keep;
-    if (!(tolerance > 0) || n <= 4) {
-      keep.fill(1, 0, n);
-      return n;
-    }
-    keep.fill(0, 0, n);
-    const c = this._coords.a;
-    const base = 2 * v0;
-    const tol2 = tolerance * tolerance;
-    keep[0] = 1;
-    keep[n - 1] = 1;
-    // Intervals on the stack never overlap, so n pairs are always enough.
-    const stack = this._stack;
-    let top = 0;
-    stack[top++] = 0;
-    stack[top++] = n - 1;
-    let kept = 2;
-    while (top > 0) {
-      const last = stack[--top]!;
-      const first = stack[--top]!;
-      if (last - first < 2) continue;
-      const x0 = c[base + 2 * first + 1]!;
-      const y0 = c[base + 2 * first]!;
-      const dx = c[base + 2 * last + 1]! - x0;
-      const dy = c[base + 2 * last]! - y0;
-      const len = dx * dx + dy * dy;
-      let maxD = 0;
-      let index = -1;
-      for (let k = first + 1; k < last; k++) {
-        const px = c[base + 2 * k + 1]! - x0;
-        const py = c[base + 2 * k]! - y0;
-        let d: number;
-        if (len !== 0) {
-          let u = (px * dx + py * dy) / len;
-          if (u < 0) u = 0;
-          else if (u > 1) u = 1;
-          const ex = px - u * dx;
-          const ey = py - u * dy;
-          d = ex * ex + ey * ey;
-        } else {
-          d = px * px + py * py;
-        }
-        if (d > maxD) {
-          maxD = d;
-          index = k;
-        }
-      }
-      if (index >= 0 && maxD > tol2) {
-        keep[index] = 1;
-        kept++;
-        stack[top++] = first;
-        stack[top++] = index;
-        stack[top++] = index;
-        stack[top++] = last;
-      }
-    }
-    return kept;
+    return GeoUtils.simplifyMarks(this._coords.a, v0, n, tolerance, this._keep, this._stack);
   }
 }
 
