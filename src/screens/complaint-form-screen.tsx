@@ -35,7 +35,7 @@ import {
 } from '../services/complaint/complaint-photo-drafts';
 import { checkJudul, checkUraian, complaintCategories } from '../services/complaint/complaint-view';
 import { LocationException, LocationService } from '../services/location-service';
-import { PengaduanProvider } from '../providers/pengaduan-provider';
+import { PengaduanProvider, type SubmitOutcome } from '../providers/pengaduan-provider';
 import type { Pengaduan } from '../models/pengaduan';
 import { AuthProvider } from '../providers/auth-provider';
 import { MSG_NEEDS_LOGIN } from '../core/api-exception';
@@ -61,6 +61,12 @@ const typeOfCopy = (path: string) =>
 interface FieldErrors {
   judul?: string | undefined;
   uraian?: string | undefined;
+}
+
+/** The snack bar after a send or a save; `queued` is what waiting for a connection reads. */
+function outcomeText(outcome: SubmitOutcome, queued: string): string {
+  if (outcome === 'sent') return 'Laporan terkirim. Pantau statusnya di daftar pengaduan.';
+  return outcome === 'needsLogin' ? MSG_NEEDS_LOGIN : queued;
 }
 
 export function ComplaintFormScreen() {
@@ -202,6 +208,12 @@ export function ComplaintFormScreen() {
     return next.judul === undefined && next.uraian === undefined;
   };
 
+  // Back to where the form was opened from; opened without it, to the screen where the report shows.
+  const leave = (fallback: string) => {
+    if (router.canGoBack()) router.goBack();
+    else router.push(fallback, 'back', 'replace');
+  };
+
   const saveEdit = async (
     provider: PengaduanProvider,
     record: Pengaduan,
@@ -219,17 +231,9 @@ export function ComplaintFormScreen() {
           error: true,
         });
       } else {
-        showSnack(
-          screen,
-          outcome === 'sent'
-            ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
-            : outcome === 'needsLogin'
-              ? MSG_NEEDS_LOGIN
-              : 'Perubahan disimpan. Laporan dikirim otomatis saat online.',
-        );
+        showSnack(screen, outcomeText(outcome, 'Perubahan disimpan. Laporan dikirim otomatis saat online.'));
       }
-      if (router.canGoBack()) router.goBack();
-      else router.push(Paths.outbox, 'back', 'replace');
+      leave(Paths.outbox);
     } catch (e) {
       showSnack(screen, `Gagal: ${shownFailure(e)}`, { error: true });
     } finally {
@@ -285,15 +289,10 @@ export function ComplaintFormScreen() {
       if (!screen.mounted) return;
       showSnack(
         screen,
-        outcome === 'sent'
-          ? 'Laporan terkirim. Pantau statusnya di daftar pengaduan.'
-          : outcome === 'needsLogin'
-            ? MSG_NEEDS_LOGIN
-            : 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.',
+        outcomeText(outcome, 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.'),
       );
       // Opened without the list below it: the list is where the report shows up.
-      if (router.canGoBack()) router.goBack();
-      else router.push(Paths.complaints, 'back', 'replace');
+      leave(Paths.complaints);
     } catch (e) {
       showSnack(screen, `Gagal: ${shownFailure(e)}`, { error: true });
     } finally {
