@@ -130,6 +130,7 @@ async function latencyTable(
     // Per run of ours: requests, round trips, median answer time; per run of the bulk: round trips.
     const shape: { requests: number; roundTrips: number; answerMs: number }[] = [];
     const bulkTrips: number[] = [];
+    const bulkShape = { requests: 0 };
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['ours', 'base'] as const) : (['base', 'ours'] as const);
       for (const road of order) {
@@ -139,6 +140,7 @@ async function latencyTable(
           await pagedDownload(platform, arcgis, service.link);
           base.push(performance.now() - t);
           bulkTrips.push(arcgis.roundTrips);
+          bulkShape.requests = arcgis.requests;
           continue;
         }
         const { features } = await appDownload(platform, arcgis, service);
@@ -172,9 +174,9 @@ async function latencyTable(
     // Without a delay the chain of round trips says nothing: answers come as fast as they are read.
     if (latency > 0) {
       rows.push([
-        '  requests / round trips, ours; bulk',
-        `${requests} / ${fewest === trips ? trips : `${fewest}–${trips}`}; ` +
-          `bulk ${Math.max(...bulkTrips)} / ${Math.max(...bulkTrips)} (counted as run)`,
+        '  requests and round trips (counted as run)',
+        `ours ${requests} in ${fewest === trips ? trips : `${fewest}–${trips}`}; ` +
+          `bulk ${bulkShape.requests} in ${Math.max(...bulkTrips)}`,
       ]);
       const floor = trips * latency;
       const answer = median(shape.map((s) => s.answerMs));
