@@ -300,9 +300,11 @@ describe('batches in flight', () => {
   it('halves a batch that fails while others are under way and still writes the same file', async () => {
     let n = 0;
     client.delayOf = () => 4 * (BATCHES_IN_FLIGHT - (n++ % BATCHES_IN_FLIGHT));
-    // After the first answer the portal refuses more than 15 ids until 60 features are written.
+    // From the second request on, the portal refuses more than 15 ids until 60 features are written.
+    client.onText = () => {
+      if (client.batchSizes.length === 2) portal.ctx.faults.maxObjectIds = 15;
+    };
     const squeeze = (p: DownloadProgress) => {
-      if (p.done === 40) portal.ctx.faults.maxObjectIds = 15;
       if (p.done >= 60) portal.ctx.faults.maxObjectIds = null;
       record(p);
     };
@@ -393,14 +395,11 @@ describe('batches in flight', () => {
     'stops the other requests when %s mid-way: no part file, nothing recorded',
     async (_case, breakIt, failure) => {
       client.delayOf = () => 5;
-      const fail = (p: DownloadProgress) => {
-        // Three batches are under way at this point.
-        if (p.done === 40) breakIt();
-        record(p);
-      };
+      // Broken as the second request starts: the first answer is not written yet, three follow it.
+      client.onText = () => client.batchSizes.length === 2 && breakIt();
       const service = MapService.polaRuangDefault(portal.url);
 
-      await expect(downloader.download(service, new CancelToken(), fail, 0.0001)).rejects.toThrow(failure);
+      await expect(downloader.download(service, new CancelToken(), record, 0.0001)).rejects.toThrow(failure);
       platform.files.failWrites(null);
 
       expect(await exists(`${storage.layerFile(service.key)}.part`)).toBe(false);

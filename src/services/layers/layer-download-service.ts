@@ -157,8 +157,9 @@ export class LayerDownloadService {
    *
    * Up to BATCHES_IN_FLIGHT requests run at once once the batch size has settled at its cap (a
    * success at the cap since the last failure); until then one at a time, so halving and
-   * regrowing see each answer before the next request. A request's place is free again once its
-   * answer is first in line, so the next request starts while that answer is being written.
+   * regrowing see each answer before the next request. In full flight a request's place is free
+   * again once its answer is first in line, so the next request starts while that answer is
+   * being written.
    * Answers are written strictly in id order, so the file is the same as with one request at a
    * time, and memory holds at most that many batches plus the one being written.
    */
@@ -238,12 +239,15 @@ export class LayerDownloadService {
         if (features.length === end - start && batch < cap)
           batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
         settled = true;
-        // The freed place runs again before this batch is re-encoded and written: under latency
-        // the writing then overlaps the next round trip instead of delaying it.
-        launch();
+        // In full flight the freed place runs again before this batch is re-encoded and written:
+        // under latency the writing then overlaps the next round trip instead of delaying it. One
+        // at a time, the next batch still waits until this one is written and reported.
+        const inFullFlight = batch >= cap;
+        if (inFullFlight) launch();
         count += await writeBatch(features, info, writer, state);
         state.done += end - start;
         onProgress(new DownloadProgress(message, state.done, state.total, state.written));
+        if (!inFullFlight) launch();
       }
     } finally {
       cancelToken.signal.removeEventListener('abort', follow);
