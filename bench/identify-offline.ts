@@ -75,6 +75,8 @@ export async function identifyOfflineBench(options: { smoke: boolean }): Promise
   });
   const local = new LocalLayerData(pkg, features, undefined);
 
+  // The road of a layer decoded without the worker (tests, tools): both structures built from the
+  // decoded features. The app loads through the worker, which hands them over built.
   const buildMs = timeMedian(options.smoke ? 1 : 5, () => {
     FeatureIndex.build(features);
     packedPolygonsOf({ features: [...features] });
@@ -134,7 +136,11 @@ export async function identifyOfflineBench(options: { smoke: boolean }): Promise
   printRows(`Offline identify: Pola Ruang (${size} dataset, ${count} random points in the province)`, [
     ['file', `${path} (${note})`],
     ['features', `${features.length}; grid ${index.cols} × ${index.rows}, ${index.entryCount} entries`],
-    ['index build', `${buildMs.toFixed(1)} ms (grid and packed rings, once per loaded layer)`],
+    [
+      'index build, decoded-features road (no worker)',
+      `${buildMs.toFixed(1)} ms (grid and packed rings from decoded features, on the calling thread); ` +
+        "the app's worker load hands both over built (the flatbush table's 'our build on the worker' row)",
+    ],
     [
       'memory',
       `grid ${mb(index.byteLength)}, packed rings ${mb(packed.byteLength)}; ` +

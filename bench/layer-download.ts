@@ -1,9 +1,10 @@
 // Downloading the full Pola Ruang layer from the local portal with the app's downloader (batches
 // of object ids, each feature re-encoded and streamed to disk) against fetching all of its
 // features as GeoJSON in as few requests as the server allows, written to disk as they come.
-// A third road asks for the downloader's own batches and drops the answers: the request pattern
-// alone, so that the rest of the gap is the downloader's decoding, re-encoding and writing.
-// The heap is sampled during both to show that the downloader holds one batch at a time.
+// A third road asks for the downloader's own batches, as many at once as it runs them, and drops
+// the answers: the request pattern alone, so that the rest of the gap is the downloader's decoding,
+// re-encoding and writing. The heap is sampled during both to show that the downloader holds only
+// the batches under way, never the layer.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +15,11 @@ import type { SublayerInfo } from '../src/models/layer-package';
 import { MapService } from '../src/models/map-service';
 import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
 import { ArcgisClient, type ArcgisQuery } from '../src/core/arcgis-client';
-import { initialBatchSize, LayerDownloadService } from '../src/services/layers/layer-download-service';
+import {
+  BATCHES_IN_FLIGHT,
+  initialBatchSize,
+  LayerDownloadService,
+} from '../src/services/layers/layer-download-service';
 import { LayerStore } from '../src/services/layers/layer-store';
 import { shortestDecimal } from '../src/core/value-forms';
 import { polaRuangFile } from './layer-data';
@@ -60,19 +65,47 @@ class MeasuringArcgis extends ArcgisClient {
   }
 }
 
-/** The app's client with a fixed delay before every request: the round trip of a slow network. */
+/**
+ * The app's client with a fixed delay before every request: the round trip of a slow network. It
+ * notes each request's place on the critical path (one more than the deepest request that had
+ * answered when it started: a request that starts while others are under way shares their round
+ * trip) and how long the answer took once the delay was over.
+ */
 class LatentArcgis extends ArcgisClient {
   latencyMs = 0;
-  private async _wait(): Promise<void> {
+  requests = 0;
+  /** Round trips on the longest chain of requests, each started after the one before answered. */
+  roundTrips = 0;
+  /** Time from the end of the delay to the answer, per request. */
+  answerMs: number[] = [];
+  private _answeredDepth = 0;
+
+  /** Clears the counts before a run. */
+  reset(): void {
+    this.requests = 0;
+    this.roundTrips = 0;
+    this.answerMs = [];
+    this._answeredDepth = 0;
+  }
+
+  private async _timed<T>(send: () => Promise<T>): Promise<T> {
+    const depth = this._answeredDepth + 1;
+    this.requests++;
+    this.roundTrips = Math.max(this.roundTrips, depth);
     if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+    const t = performance.now();
+    try {
+      return await send();
+    } finally {
+      this.answerMs.push(performance.now() - t);
+      this._answeredDepth = Math.max(this._answeredDepth, depth);
+    }
   }
-  override async getText(url: string, cancelToken?: CancelToken, query?: ArcgisQuery): Promise<string> {
-    await this._wait();
-    return super.getText(url, cancelToken, query);
+  override getText(url: string, cancelToken?: CancelToken, query?: ArcgisQuery): Promise<string> {
+    return this._timed(() => super.getText(url, cancelToken, query));
   }
-  override async getJson(url: string, query?: ArcgisQuery, cancelToken?: CancelToken) {
-    await this._wait();
-    return super.getJson(url, query, cancelToken);
+  override getJson(url: string, query?: ArcgisQuery, cancelToken?: CancelToken) {
+    return this._timed(() => super.getJson(url, query, cancelToken));
   }
 }
 
@@ -82,7 +115,7 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 async function latencyTable(
   platform: MemoryPlatform,
   service: MapService,
-  expected: { features: number; hash: string },
+  expected: { features: number; hash: string; requests: number },
   options: { smoke: boolean },
 ) {
   const rounds = options.smoke ? 1 : 3;
@@ -94,17 +127,29 @@ async function latencyTable(
     arcgis.latencyMs = latency;
     const ours: number[] = [];
     const base: number[] = [];
+    // Per run of ours: requests, round trips, median answer time; per run of the bulk: round trips.
+    const shape: { requests: number; roundTrips: number; answerMs: number }[] = [];
+    const bulkTrips: number[] = [];
+    const bulkShape = { requests: 0 };
     for (let r = 0; r < rounds; r++) {
       const order = r % 2 === 0 ? (['ours', 'base'] as const) : (['base', 'ours'] as const);
       for (const road of order) {
+        arcgis.reset();
         const t = performance.now();
         if (road === 'base') {
           await pagedDownload(platform, arcgis, service.link);
           base.push(performance.now() - t);
+          bulkTrips.push(arcgis.roundTrips);
+          bulkShape.requests = arcgis.requests;
           continue;
         }
         const { features } = await appDownload(platform, arcgis, service);
         ours.push(performance.now() - t);
+        shape.push({
+          requests: arcgis.requests,
+          roundTrips: arcgis.roundTrips,
+          answerMs: median(arcgis.answerMs),
+        });
         const hash = sha256(await platform.files.readText(storage.layerFile(service.key)));
         if (features !== expected.features || hash !== expected.hash) {
           throw new Error(`Download at ${latency} ms: ${features} features, SHA-256 ${hash}`);
@@ -119,6 +164,34 @@ async function latencyTable(
       `${o.toFixed(0)} ms / ${b.toFixed(0)} ms = ${(o / b).toFixed(2)}×` +
         (target === undefined ? '' : ` (target ≤ ${target}×) — ${verdict(o / b <= target, options.smoke)}`),
     ]);
+    const requests = Math.max(...shape.map((s) => s.requests));
+    if (requests !== expected.requests || shape.some((s) => s.requests !== requests)) {
+      // More requests than batches would be halving where nothing failed.
+      throw new Error(`Download at ${latency} ms: ${shape.map((s) => s.requests).join(', ')} requests`);
+    }
+    const trips = Math.max(...shape.map((s) => s.roundTrips));
+    const fewest = Math.min(...shape.map((s) => s.roundTrips));
+    // Without a delay the chain of round trips says nothing: answers come as fast as they are read.
+    if (latency > 0) {
+      rows.push([
+        '  requests and round trips (counted as run)',
+        `ours ${requests} in ${fewest === trips ? trips : `${fewest}–${trips}`}; ` +
+          `bulk ${bulkShape.requests} in ${Math.max(...bulkTrips)}`,
+      ]);
+      const floor = trips * latency;
+      const answer = median(shape.map((s) => s.answerMs));
+      const withAnswers = trips * (latency + answer);
+      rows.push([
+        `  floor at ${BATCHES_IN_FLIGHT} in flight`,
+        `${trips} round trips × ${latency} ms = ${floor.toFixed(0)} ms = ${(floor / b).toFixed(2)}× the bulk; ` +
+          `ours ${(o / floor).toFixed(2)}× its floor`,
+      ]);
+      rows.push([
+        "  the same with each answer's own time",
+        `+ ${trips} × ${answer.toFixed(1)} ms (median answer after the delay) = ${withAnswers.toFixed(0)} ms = ` +
+          `${(withAnswers / b).toFixed(2)}× the bulk; ours ${(o - withAnswers).toFixed(0)} ms above it`,
+      ]);
+    }
   }
   printRows(
     `Layer download under latency (up to 4 batches in flight, median of ${rounds} alternating rounds)`,
@@ -157,7 +230,11 @@ async function appDownload(platform: MemoryPlatform, arcgis: ArcgisClient, servi
   return { features: pkg.featureCount, bytes: pkg.bytes, layers: pkg.sublayers };
 }
 
-/** The downloader's requests for one polygon layer, one at a time, each answer dropped unread. */
+/**
+ * The downloader's requests for one polygon layer, each answer dropped unread, kept in flight as
+ * the downloader keeps them: the first alone, then up to BATCHES_IN_FLIGHT, a place freed when
+ * the oldest request has answered.
+ */
 async function requestPattern(
   arcgis: ArcgisClient,
   layerUrl: string,
@@ -165,9 +242,8 @@ async function requestPattern(
   ids: readonly number[],
 ) {
   const batch = initialBatchSize(layer, ids.length);
-  let requests = 0;
-  for (let start = 0; start < ids.length; start += batch) {
-    await arcgis.getText(`${layerUrl}/query`, undefined, {
+  const request = (start: number) =>
+    arcgis.getText(`${layerUrl}/query`, undefined, {
       objectIds: ids.slice(start, start + batch).join(','),
       outFields: '*',
       returnGeometry: 'true',
@@ -176,8 +252,14 @@ async function requestPattern(
       geometryPrecision: '6',
       f: 'geojson',
     });
+  const running: Promise<string>[] = [];
+  let requests = 0;
+  for (let start = 0; start < ids.length; start += batch) {
+    running.push(request(start));
     requests++;
+    if (requests === 1 || running.length === BATCHES_IN_FLIGHT) await running.shift();
   }
+  await Promise.all(running);
   return requests;
 }
 
@@ -259,16 +341,23 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
     printRows(`Layer download: Pola Ruang from the local portal (${size} dataset, median of ${runs})`, [
       ['layer', `${features} features, file ${mb(bytes)}`],
       [`GeoJSON where=1=1, ${pages} page(s) of ≤ ${PAGE} (baseline)`, `${baseMs.toFixed(0)} ms`],
-      ['LayerDownloadService.download (batches of 40 ids)', `${oursMs.toFixed(0)} ms`],
+      [
+        `LayerDownloadService.download (batches of 40 ids, up to ${BATCHES_IN_FLIGHT} in flight)`,
+        `${oursMs.toFixed(0)} ms`,
+      ],
       [
         '  ratio to baseline (target ≤ 1.5×)',
         `${ratio.toFixed(2)}× — ${verdict(ratio <= 1.5, options.smoke)}`,
       ],
       [
-        `the same ${requests} requests, answers dropped (request pattern alone)`,
+        `the same ${requests} requests as run, answers dropped (request pattern alone)`,
         `${patternMs.toFixed(0)} ms, ${(patternMs / baseMs).toFixed(2)}× the baseline`,
       ],
-      ["  downloader's own work: decode, re-encode, write", `${(oursMs - patternMs).toFixed(0)} ms`],
+      [
+        "  downloader's own work: decode, re-encode, write",
+        `${(oursMs - patternMs).toFixed(0)} ms added to the pattern's time; ` +
+          `${(median(ours.map((r) => r.cpuMs)) - median(pattern.map((r) => r.cpuMs))).toFixed(0)} ms of CPU above it`,
+      ],
       [
         'CPU of this process: downloader / pattern / baseline',
         `${cpu(ours)} / ${cpu(pattern)} / ${cpu(base)} (the portal runs in its own process)`,
@@ -283,7 +372,13 @@ export async function layerDownloadBench(options: { smoke: boolean }): Promise<v
     ]);
     // The file must be byte for byte the bench's cached layer file, on every run.
     const cached = await readFile((await polaRuangFile(size)).path, 'utf8');
-    await latencyTable(platform, service, { features, hash: sha256(cached) }, options);
+    // Every run must make the metadata and ids requests and one request per batch: no halving.
+    await latencyTable(
+      platform,
+      service,
+      { features, hash: sha256(cached), requests: 2 + requests },
+      options,
+    );
   } finally {
     await platform.dispose();
   }

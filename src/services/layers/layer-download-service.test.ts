@@ -300,9 +300,11 @@ describe('batches in flight', () => {
   it('halves a batch that fails while others are under way and still writes the same file', async () => {
     let n = 0;
     client.delayOf = () => 4 * (BATCHES_IN_FLIGHT - (n++ % BATCHES_IN_FLIGHT));
-    // After the first answer the portal refuses more than 15 ids until 60 features are written.
+    // From the second request on, the portal refuses more than 15 ids until 60 features are written.
+    client.onText = () => {
+      if (client.batchSizes.length === 2) portal.ctx.faults.maxObjectIds = 15;
+    };
     const squeeze = (p: DownloadProgress) => {
-      if (p.done === 40) portal.ctx.faults.maxObjectIds = 15;
       if (p.done >= 60) portal.ctx.faults.maxObjectIds = null;
       record(p);
     };
@@ -334,22 +336,79 @@ describe('batches in flight', () => {
     expect(client.batchSizes).toHaveLength(pkg.featureCount);
   });
 
-  it('stops the other requests when one fails for good: no part file, nothing recorded', async () => {
-    client.delayOf = () => 5;
-    const fail = (p: DownloadProgress) => {
-      if (p.done === 40) portal.ctx.faults.maxObjectIds = 0;
-      record(p);
+  it('starts the next requests while the answer before them is still being written', async () => {
+    const events: string[] = [];
+    const open = platform.files.openWriter.bind(platform.files);
+    platform.files.openWriter = async (path) => {
+      const writer = await open(path);
+      let writes = 0;
+      return {
+        ...writer,
+        async write(chunk) {
+          // The file's opening and closing texts are not batches.
+          const n = writes++;
+          if (n === 0 || chunk === ']}') return writer.write(chunk);
+          await new Promise((r) => setTimeout(r, 20));
+          await writer.write(chunk);
+          events.push(`written ${n}`);
+        },
+      };
     };
+    client.onText = () => events.push(`request ${client.batchSizes.length}`);
     const service = MapService.polaRuangDefault(portal.url);
 
-    await expect(downloader.download(service, new CancelToken(), fail, 0.0001)).rejects.toThrow();
+    const pkg = await downloader.download(
+      service,
+      new CancelToken(),
+      record,
+      DownloadQuality.standar.tolerance,
+    );
 
-    expect(await exists(`${storage.layerFile(service.key)}.part`)).toBe(false);
-    expect(await exists(storage.layerFile(service.key))).toBe(false);
-    expect(await store.list()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 30));
-    expect(client.running).toBe(0);
+    expect(await fileHash(service.key)).toBe(sha256.standar);
+    expect(pkg.featureCount).toBe(138);
+    // The other three batches are asked for while the first is on its way to the file.
+    expect(events.slice(0, 5)).toEqual(['request 1', 'request 2', 'request 3', 'request 4', 'written 1']);
+    expect(events.filter((e) => e.startsWith('written'))).toEqual([
+      'written 1',
+      'written 2',
+      'written 3',
+      'written 4',
+    ]);
   });
+
+  it.each([
+    [
+      'the server refuses even one id',
+      () => {
+        portal.ctx.faults.maxObjectIds = 0;
+      },
+      /^ArcGIS: /,
+    ],
+    [
+      'the disk is full',
+      () => {
+        platform.files.failWrites();
+      },
+      FileSystemError,
+    ],
+  ])(
+    'stops the other requests when %s mid-way: no part file, nothing recorded',
+    async (_case, breakIt, failure) => {
+      client.delayOf = () => 5;
+      // Broken as the second request starts: the first answer is not written yet, three follow it.
+      client.onText = () => client.batchSizes.length === 2 && breakIt();
+      const service = MapService.polaRuangDefault(portal.url);
+
+      await expect(downloader.download(service, new CancelToken(), record, 0.0001)).rejects.toThrow(failure);
+      platform.files.failWrites(null);
+
+      expect(await exists(`${storage.layerFile(service.key)}.part`)).toBe(false);
+      expect(await exists(storage.layerFile(service.key))).toBe(false);
+      expect(await store.list()).toEqual([]);
+      await new Promise((r) => setTimeout(r, 30));
+      expect(client.running).toBe(0);
+    },
+  );
 });
 
 describe('cancellation and failure', () => {

@@ -3,7 +3,7 @@
 // Storage decisions:
 // - Each batch is re-encoded and written to "<key>.geojson.part" through the streamed writer in
 //   id order as soon as the batches before it are written, so memory holds at most the batches
-//   in flight (four), never a whole layer.
+//   in flight (four) and the one being written, never a whole layer.
 // - The finished part file is renamed over the old layer file in one step: until that moment the
 //   earlier download stays whole and usable; there is no instant without a layer file.
 // - Any failure or cancellation after the part file was opened removes it again.
@@ -157,9 +157,11 @@ export class LayerDownloadService {
    *
    * Up to BATCHES_IN_FLIGHT requests run at once once the batch size has settled at its cap (a
    * success at the cap since the last failure); until then one at a time, so halving and
-   * regrowing see each answer before the next request. Answers are written strictly in id order,
-   * so the file is the same as with one request at a time, and memory holds at most that many
-   * batches.
+   * regrowing see each answer before the next request. In full flight a request's place is free
+   * again once its answer is first in line, so the next request starts while that answer is
+   * being written.
+   * Answers are written strictly in id order, so the file is the same as with one request at a
+   * time, and memory holds at most that many batches plus the one being written.
    */
   private async _downloadLayer(
     target: Target,
@@ -234,14 +236,18 @@ export class LayerDownloadService {
           continue;
         }
         const { features } = result;
-        count += await writeBatch(features, info, writer, state);
-
         if (features.length === end - start && batch < cap)
           batch = Math.min(Math.max(2 * batch, 1), MAX_BATCH);
         settled = true;
+        // In full flight the freed place runs again before this batch is re-encoded and written:
+        // under latency the writing then overlaps the next round trip instead of delaying it. One
+        // at a time, the next batch still waits until this one is written and reported.
+        const inFullFlight = batch >= cap;
+        if (inFullFlight) launch();
+        count += await writeBatch(features, info, writer, state);
         state.done += end - start;
         onProgress(new DownloadProgress(message, state.done, state.total, state.written));
-        launch();
+        if (!inFullFlight) launch();
       }
     } finally {
       cancelToken.signal.removeEventListener('abort', follow);
