@@ -42,7 +42,7 @@ import { MSG_NEEDS_LOGIN } from '../core/api-exception';
 import type { MapFocus } from '../widgets/complaint/complaint-map';
 import { MapBoundary } from '../widgets/complaint/map-boundary';
 import { PhotoPicker } from '../widgets/complaint/photo-picker';
-import { confirmDialog, showSnack } from '../widgets/notice';
+import { confirmDialog, showSnack, type NoticeCondition } from '../widgets/notice';
 import { KorvenaAppBar } from '../widgets/korvena-app-bar';
 import { useScreen } from '../widgets/screen-handle';
 import '../widgets/complaint/complaint.css';
@@ -67,6 +67,11 @@ interface FieldErrors {
 function outcomeText(outcome: SubmitOutcome, queued: string): string {
   if (outcome === 'sent') return 'Laporan terkirim. Pantau statusnya di daftar pengaduan.';
   return outcome === 'needsLogin' ? MSG_NEEDS_LOGIN : queued;
+}
+
+/** A queued report's notice goes once the queue starts sending or the device is back online. */
+function queuedStates(outcome: SubmitOutcome): NoticeCondition[] {
+  return outcome === 'queued' ? ['offline', 'complaintQueued'] : [];
 }
 
 export function ComplaintFormScreen() {
@@ -231,7 +236,9 @@ export function ComplaintFormScreen() {
           error: true,
         });
       } else {
-        showSnack(screen, outcomeText(outcome, 'Perubahan disimpan. Laporan dikirim otomatis saat online.'));
+        showSnack(screen, outcomeText(outcome, 'Perubahan disimpan. Laporan dikirim otomatis saat online.'), {
+          states: queuedStates(outcome),
+        });
       }
       leave(Paths.outbox);
     } catch (e) {
@@ -290,6 +297,7 @@ export function ComplaintFormScreen() {
       showSnack(
         screen,
         outcomeText(outcome, 'Anda offline. Laporan disimpan dan dikirim otomatis saat online.'),
+        { states: queuedStates(outcome) },
       );
       // Opened without the list below it: the list is where the report shows up.
       leave(Paths.complaints);

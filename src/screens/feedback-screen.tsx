@@ -67,6 +67,7 @@ export function FeedbackScreen() {
           : outcome === 'needsLogin'
             ? MSG_NEEDS_LOGIN
             : 'Anda offline. Umpan balik disimpan dan akan dikirim otomatis saat online.',
+        { states: outcome === 'queued' ? ['offline', 'feedbackQueued'] : [] },
       );
       // Opened without a screen below it (a restored route): home is where it returns to.
       if (router.canGoBack()) router.goBack();

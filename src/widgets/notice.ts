@@ -13,11 +13,21 @@ export interface SnackAction {
   run(): void;
 }
 
+/**
+ * A passing state a snack bar reports ("you are offline", "it waits in the queue"). When it ends
+ * while the bar shows, the bar is taken down: it would say something no longer true.
+ */
+export type NoticeCondition = 'offline' | 'complaintQueued' | 'feedbackQueued';
+
 export interface Snack {
   id: number;
   message: string;
   error: boolean;
   action?: SnackAction;
+  /** The conditions the message states; the end of any one of them withdraws it. */
+  states?: readonly NoticeCondition[];
+  /** Set once a stated condition has ended: the host lets the bar leave. */
+  withdrawn?: boolean;
 }
 
 export interface ConfirmRequest {
@@ -49,9 +59,22 @@ export class NoticeCenter {
   };
 
   /** Replaces the snack bar shown: a new id makes the host dismiss the old one at once. */
-  showSnack(message: string, error = false, action?: SnackAction): void {
-    const snack: Snack = { id: this._nextId++, message, error, ...(action ? { action } : {}) };
+  showSnack(message: string, error = false, action?: SnackAction, states?: readonly NoticeCondition[]): void {
+    const snack: Snack = {
+      id: this._nextId++,
+      message,
+      error,
+      ...(action ? { action } : {}),
+      ...(states?.length ? { states } : {}),
+    };
     this._set({ ...this._state, snack });
+  }
+
+  /** `condition` has ended: the snack bar stating it leaves; any other bar stays. */
+  conditionEnded(condition: NoticeCondition): void {
+    const snack = this._state.snack;
+    if (!snack || snack.withdrawn || !snack.states?.includes(condition)) return;
+    this._set({ ...this._state, snack: { ...snack, withdrawn: true } });
   }
 
   /** Takes an error snack bar down (a new result makes the old failure stale); others stay. */
@@ -95,10 +118,10 @@ export class NoticeCenter {
 export function showSnack(
   screen: ScreenHandle,
   message: string,
-  options: { error?: boolean; action?: SnackAction } = {},
+  options: { error?: boolean; action?: SnackAction; states?: readonly NoticeCondition[] } = {},
 ): void {
   if (!screen.mounted) return;
-  screen.notices.showSnack(message, options.error ?? false, options.action);
+  screen.notices.showSnack(message, options.error ?? false, options.action, options.states);
 }
 
 /**

@@ -47,7 +47,9 @@ async function queueComplaint(page: Page, title: string, photoColor?: string): P
   await form.getByRole('button', { name: 'Kirim laporan' }).click();
   if (photoColor === undefined)
     await page.getByRole('alertdialog').getByRole('button', { name: 'Kirim' }).click();
-  await expect(page.getByText(QUEUED_OFFLINE)).toBeVisible();
+  await expect(page.getByText(QUEUED_OFFLINE).last()).toBeVisible();
+  // The bar of the report before may still show: done once this one is on the list.
+  await expect(page$(page, 'complaint-list').getByText(title, { exact: true })).toBeVisible();
 }
 
 async function stateOf(page: Page, title: string): Promise<string> {
