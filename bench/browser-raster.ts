@@ -11,7 +11,7 @@ import { polaRuangLayerUrl } from '../src/models/map-service';
 import type { SublayerInit } from '../src/models/layer-package';
 import { launchChromium, PHONE, serveStatic } from './browser/chromium';
 import { traceMainThread, type MainThreadTasks } from './browser/main-thread-trace';
-import type { TileTiming, Timing, ViewCase } from './browser/raster-page';
+import type { FreshTiming, TileTiming, Timing, ViewCase } from './browser/raster-page';
 import { polaRuangFile } from './layer-data';
 import { median, printRows, verdict } from './lib';
 import { benchPortal } from './portal';
@@ -88,6 +88,8 @@ interface PageApi {
   timePlain(c: ViewCase): Promise<Timing>;
   compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: number; tileSide: number };
   compareWithSnapshot(): Promise<number>;
+  timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise<FreshTiming>;
+  layerMemory(c: ViewCase): { arrays: number; picked: number; coords: number };
 }
 
 /** Device pixels allowed to differ between the tiles and the plain picture (anti-aliased edges). */
@@ -226,6 +228,18 @@ async function tileRows(
   const firstTasks = await traced(() => call(page, 'timeTiles', c, false));
   const cachedTasks = await traced(() => call(page, 'timeTiles', c, true));
   const plainTasks = await traced(() => call(page, 'timePlain', c));
+  // A layer just loaded, first view: tiles from the worker's arrays against shapes packed from the
+  // decoded features (the road before), interleaved.
+  const fromFeatures: FreshTiming[] = [];
+  const fromArrays: FreshTiming[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const a = await call(page, 'timeFreshLayer', c, 'features');
+    const b = await call(page, 'timeFreshLayer', c, 'arrays');
+    if (i === 0) continue;
+    fromFeatures.push(a);
+    fromArrays.push(b);
+  }
+  const memory = await call(page, 'layerMemory', c);
   const pixels = await call(page, 'compareTiles', c);
   const snapshotDiff = await call(page, 'compareWithSnapshot');
   const plainMs = median(plain.map((t) => t.total));
@@ -261,6 +275,18 @@ async function tileRows(
     [
       'picture at full device ratio',
       `${(pixels.tilesVsPlain * 100).toFixed(2)}% of device pixels differ from the plain picture; one drawn at ratio 1.53 and stretched differs in ${(pixels.blurredVsPlain * 100).toFixed(2)}% (target: tiles ≤ ${MAX_TILE_DIFFERING * 100}%: ${verdict(sharp, smoke)})`,
+    ],
+    [
+      'a layer just loaded, its first view: build + tiles from the decoded features (the road before) → painted',
+      `${ms(median(fromFeatures.map((t) => t.total)))}; main thread ${ms(median(fromFeatures.map((t) => t.main)))}, of which the build ${ms(median(fromFeatures.map((t) => t.build)))}`,
+    ],
+    [
+      "  the same from the worker's arrays (no feature decoded)",
+      `${ms(median(fromArrays.map((t) => t.total)))}; main thread ${ms(median(fromArrays.map((t) => t.main)))}, of which the build ${ms(median(fromArrays.map((t) => t.build)))}: ${(median(fromArrays.map((t) => t.main)) / median(fromFeatures.map((t) => t.main))).toFixed(2)}× the main-thread work`,
+    ],
+    [
+      '  what the layer holds for the tiles on the page',
+      `its arrays ${memory.arrays.toFixed(1)} MB (coordinates ${memory.coords.toFixed(1)} MB, shared with identify and the features), shapes picked at this zoom ${memory.picked.toFixed(2)} MB; each raster worker holds one copy of the arrays`,
     ],
     [
       "same picture as today's rasteriser at ratio 1",
