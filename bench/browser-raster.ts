@@ -113,6 +113,10 @@ function call<K extends keyof PageApi>(
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const freshText = (t: FreshTiming[]) => {
+  const m = (f: (x: FreshTiming) => number) => ms(median(t.map(f)));
+  return `${m((x) => x.main)} (build ${m((x) => x.build)}, tiles asked for ${m((x) => x.layout)}, copies in ${m((x) => x.main - x.build - x.layout)})`;
+};
 const tasksText = (t: MainThreadTasks) => `longest task ${ms(t.longest)}, busy ${ms(t.busy)} in all`;
 
 export async function browserRasterBench(options: { smoke: boolean }): Promise<void> {
@@ -230,15 +234,25 @@ async function tileRows(
   const plainTasks = await traced(() => call(page, 'timePlain', c));
   // A layer just loaded, first view: tiles from the worker's arrays against shapes packed from the
   // decoded features (the road before), interleaved.
+  // Garbage is collected before each run, so neither pays for what the other left (the decoded
+  // features leave a great deal), and the two take turns at going first.
+  const cdp = await page.context().newCDPSession(page);
+  const fresh = async (road: 'arrays' | 'features') => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return call(page, 'timeFreshLayer', c, road);
+  };
   const fromFeatures: FreshTiming[] = [];
   const fromArrays: FreshTiming[] = [];
   for (let i = 0; i <= runs; i++) {
-    const a = await call(page, 'timeFreshLayer', c, 'features');
-    const b = await call(page, 'timeFreshLayer', c, 'arrays');
+    const arraysFirst = i % 2 === 1;
+    const b0 = arraysFirst ? await fresh('arrays') : undefined;
+    const a = await fresh('features');
+    const b = b0 ?? (await fresh('arrays'));
     if (i === 0) continue;
     fromFeatures.push(a);
     fromArrays.push(b);
   }
+  await cdp.detach();
   const memory = await call(page, 'layerMemory', c);
   const pixels = await call(page, 'compareTiles', c);
   const snapshotDiff = await call(page, 'compareWithSnapshot');
@@ -278,11 +292,11 @@ async function tileRows(
     ],
     [
       'a layer just loaded, its first view: build + tiles from the decoded features (the road before) → painted',
-      `${ms(median(fromFeatures.map((t) => t.total)))}; main thread ${ms(median(fromFeatures.map((t) => t.main)))}, of which the build ${ms(median(fromFeatures.map((t) => t.build)))}`,
+      `${ms(median(fromFeatures.map((t) => t.total)))}; main thread ${freshText(fromFeatures)}`,
     ],
     [
       "  the same from the worker's arrays (no feature decoded)",
-      `${ms(median(fromArrays.map((t) => t.total)))}; main thread ${ms(median(fromArrays.map((t) => t.main)))}, of which the build ${ms(median(fromArrays.map((t) => t.build)))}: ${(median(fromArrays.map((t) => t.main)) / median(fromFeatures.map((t) => t.main))).toFixed(2)}× the main-thread work`,
+      `${ms(median(fromArrays.map((t) => t.total)))}; main thread ${freshText(fromArrays)}: ${(median(fromArrays.map((t) => t.main)) / median(fromFeatures.map((t) => t.main))).toFixed(2)}× the main-thread work`,
     ],
     [
       '  what the layer holds for the tiles on the page',

@@ -253,7 +253,9 @@ function setUpTiles(): void {
 export interface FreshTiming extends Timing {
   /** buildLayer: renderer styles, and for the features road the decoded geometry. */
   build: number;
-  /** Main-thread work from the build on: the build, the grid's layout with the tiles' shapes picked or packed and sent, the copies in. */
+  /** The grids added: Leaflet's layout, each tile asked for, the layer's shapes picked or packed and sent. */
+  layout: number;
+  /** Main-thread work from the build on: the build, the layout, the copies in. */
   main: number;
 }
 
@@ -279,12 +281,13 @@ async function timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise
   // Its own service key, so the bench's layer keeps its tiles.
   tileLayers = tileLayersOf({ key: 'fresh', id: `fresh:${++freshRuns}`, built: layer });
   inSetView = false;
+  const layout = performance.now() - start - build;
   mainThreadMs += performance.now() - start;
   await allLoaded();
   const drawn = performance.now();
   await afterPaint();
   performance.mark(STEP_END);
-  const timing = { total: performance.now() - start, draw: drawn - start, build, main: mainThreadMs };
+  const timing = { total: performance.now() - start, draw: drawn - start, build, layout, main: mainThreadMs };
   for (const l of tileLayers) l.remove();
   tileService.invalidate('fresh');
   tileLayers = saved;
