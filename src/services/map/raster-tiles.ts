@@ -72,11 +72,8 @@ export function layerShapes(source: LayerSource, kind: TileKind, level: DetailLe
   const want = lines ? LINE_TYPE : POLYGON_TYPE;
   const variant = level === 0 ? coarse : level === 1 ? medium : undefined;
   const partRings = variant ? variant.partStart : geometry.partStart;
-  // A ring's vertex count, and vertex j of a ring, at this level.
+  // Where a ring's vertices (or, at a variant, its vertex numbers) start, at this level.
   const ringStart = variant ? variant.ringStart : geometry.ringStart;
-  const vertexAt = variant
-    ? (r: number, j: number) => geometry.ringStart[variant.ringSource[r]!]! + variant.vertices[j]!
-    : (_r: number, j: number) => j;
   const pointsOf = (r: number) => ringStart[r + 1]! - ringStart[r]!;
 
   const n = types.length;
@@ -116,8 +113,11 @@ export function layerShapes(source: LayerSource, kind: TileKind, level: DetailLe
       let north = -Infinity;
       for (let r = r0; r < r1; r++) {
         if (pointsOf(r) < 2) continue;
-        for (let j = ringStart[r]!; j < ringStart[r + 1]!; j++) {
-          const v = 2 * vertexAt(r, j);
+        const base = variant ? geometry.ringStart[variant.ringSource[r]!]! : 0;
+        const picks = variant?.vertices;
+        const end = ringStart[r + 1]!;
+        for (let j = ringStart[r]!; j < end; j++) {
+          const v = 2 * (picks ? base + picks[j]! : j);
           const lat = coords[v]!;
           const lng = coords[v + 1]!;
           if (lng < west) west = lng;
