@@ -3,6 +3,7 @@
 // (handed to each tile drawer once, with one style per feature); one built from parsed features
 // has its shapes packed per detail level. The drawer is a worker with OffscreenCanvas where the
 // platform has one, the page elsewhere; a view change asks only for tiles not cached yet.
+import { argbToCss } from '../../core/esri-renderer';
 import { INDEXED_TYPES } from '../../core/feature-index';
 import { TILE_SIZE, unitX, unitY, worldSize } from '../../core/web-mercator';
 import type { LayerArrays } from '../../models/local-feature';
@@ -311,22 +312,31 @@ export function drawTile<S extends { getContext(type: '2d'): unknown }>(
   const { shapes, only } = tileShapes(layer, request);
   if (only.length === 0) return undefined;
   const side = tilePixels(request.ratio);
+  const target = {
+    width: side,
+    height: side,
+    zoom: request.z,
+    originX: request.x * TILE_SIZE,
+    originY: request.y * TILE_SIZE,
+    scale: side / TILE_SIZE,
+  };
+  const flat = painter.flatFills(target, shapes, only);
+  if (flat) {
+    // Inside a polygon, or in a hole, with no side near: one pixel of the same colour, which the
+    // map stretches over the tile, costs no bitmap of its own to draw, keep or upload.
+    if (flat.length === 0) return undefined;
+    const surface = create(1, 1);
+    const ctx = surface.getContext('2d') as { fillStyle: unknown; fillRect(...a: number[]): void };
+    for (const color of flat) {
+      ctx.fillStyle = argbToCss(color);
+      ctx.fillRect(0, 0, 1, 1);
+    }
+    return surface;
+  }
   const surface = create(side, side);
   const ctx = surface.getContext('2d');
   painter.begin(ctx);
-  painter.paint(
-    ctx,
-    {
-      width: side,
-      height: side,
-      zoom: request.z,
-      originX: request.x * TILE_SIZE,
-      originY: request.y * TILE_SIZE,
-      scale: side / TILE_SIZE,
-    },
-    shapes,
-    only,
-  );
+  painter.paint(ctx, target, shapes, only);
   return surface;
 }
 

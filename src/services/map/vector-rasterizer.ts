@@ -78,6 +78,8 @@ export class RasterSnapshot {
 
 // Points closer than this to the last drawn one (in image pixels) add nothing visible.
 const MIN_STEP_PX = 0.25;
+// How far from a polygon's side (beyond its border) a pixel is sure to be untouched by its edge.
+const FLAT_MARGIN_PX = 2;
 // Guards ceil() against 2048.0000000001 when the side is exactly at the cap.
 const SIZE_EPSILON = 1e-7;
 
@@ -321,6 +323,53 @@ class Projector {
     return this.maxX >= -pad && this.minX <= width + pad && this.maxY >= -pad && this.minY <= height + pad;
   }
 
+  /** Whether a side of the held rings (closed) has its box within `pad` pixels of the image. */
+  edgeNear(width: number, height: number, pad: number): boolean {
+    const xy = this.xy;
+    const runs = this.runs;
+    for (let r = 0; r < this.runCount; r += 2) {
+      const from = runs[r]!;
+      const to = runs[r + 1]!;
+      let ax = xy[to - 2]!;
+      let ay = xy[to - 1]!;
+      for (let k = from; k < to; k += 2) {
+        const bx = xy[k]!;
+        const by = xy[k + 1]!;
+        if (
+          Math.max(ax, bx) >= -pad &&
+          Math.min(ax, bx) <= width + pad &&
+          Math.max(ay, by) >= -pad &&
+          Math.min(ay, by) <= height + pad
+        )
+          return true;
+        ax = bx;
+        ay = by;
+      }
+    }
+    return false;
+  }
+
+  /** Whether (x, y) is inside the held rings, even-odd. */
+  contains(x: number, y: number): boolean {
+    const xy = this.xy;
+    const runs = this.runs;
+    let inside = false;
+    for (let r = 0; r < this.runCount; r += 2) {
+      const from = runs[r]!;
+      const to = runs[r + 1]!;
+      let ax = xy[to - 2]!;
+      let ay = xy[to - 1]!;
+      for (let k = from; k < to; k += 2) {
+        const bx = xy[k]!;
+        const by = xy[k + 1]!;
+        if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+        ax = bx;
+        ay = by;
+      }
+    }
+    return inside;
+  }
+
   trace(ctx: DrawingContext, closed: boolean): void {
     const xy = this.xy;
     const runs = this.runs;
@@ -369,8 +418,35 @@ export class ShapePainter {
   private _stroke: number | undefined;
   private _width = Number.NaN;
 
-  paint(ctx: unknown, target: DrawTarget, shapes: TileShapes, only?: ArrayLike<number>): void {
-    const c = ctx as DrawingContext;
+  /**
+   * When no drawn side of a polygon comes near the target (within its border and a margin for
+   * anti-aliasing), every pixel of the drawing is the same: the fills of the polygons around it,
+   * in order. Those colours (none: nothing shows), or undefined where the drawing is not flat.
+   */
+  flatFills(target: DrawTarget, shapes: TileShapes, only: ArrayLike<number>): Argb[] | undefined {
+    if (shapes.kind !== 'polygons') return undefined;
+    const s = target.scale;
+    const proj = this._project(target);
+    const W = target.width;
+    const H = target.height;
+    const fills: Argb[] = [];
+    for (let j = 0; j < only.length; j++) {
+      const i = only[j]!;
+      if (!hasRings(shapes, i)) continue;
+      const color = shapes.colors[i]!;
+      const border = shapes.widths[i]! * s;
+      const strokes = border > 0 && shapes.borderColors[i]! >>> 24 !== 0;
+      if (color >>> 24 === 0 && !strokes) continue;
+      proj.reset();
+      addRings(proj, shapes, i, false);
+      if (!proj.meets(W, H, strokes ? border : 0)) continue;
+      if (proj.edgeNear(W, H, (strokes ? border / 2 : 0) + FLAT_MARGIN_PX)) return undefined;
+      if (color >>> 24 !== 0 && proj.contains(W / 2, H / 2)) fills.push(color);
+    }
+    return fills;
+  }
+
+  private _project(target: DrawTarget): Projector {
     const s = target.scale;
     const size = worldSize(target.zoom);
     const proj = this._projector;
@@ -378,6 +454,13 @@ export class ShapePainter {
     proj.bx = (0.5 * size - target.originX) * s;
     proj.ky = size * s;
     proj.by = -target.originY * s;
+    return proj;
+  }
+
+  paint(ctx: unknown, target: DrawTarget, shapes: TileShapes, only?: ArrayLike<number>): void {
+    const c = ctx as DrawingContext;
+    const s = target.scale;
+    const proj = this._project(target);
     const W = target.width;
     const H = target.height;
     const { colors, borderColors, widths } = shapes;
