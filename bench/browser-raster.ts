@@ -90,6 +90,8 @@ interface PageApi {
   compareWithSnapshot(): Promise<number>;
   timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise<FreshTiming>;
   layerMemory(c: ViewCase): { arrays: number; picked: number; coords: number };
+  holdBuild(c: ViewCase, road: 'arrays' | 'features', step: 1 | 2): void;
+  dropBuild(): void;
 }
 
 /** Device pixels allowed to differ between the tiles and the plain picture (anti-aliased edges). */
@@ -252,6 +254,21 @@ async function tileRows(
     fromFeatures.push(a);
     fromArrays.push(b);
   }
+  // The heap the build and the case's level keep on the page, after a full collection.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+  };
+  const kept = async (road: 'arrays' | 'features') => {
+    await call(page, 'holdBuild', c, road, 1);
+    const before = await heap();
+    await call(page, 'holdBuild', c, road, 2);
+    const after = await heap();
+    await call(page, 'dropBuild');
+    return after - before;
+  };
+  const keptByFeatures = await kept('features');
+  const keptByArrays = await kept('arrays');
   await cdp.detach();
   const memory = await call(page, 'layerMemory', c);
   const pixels = await call(page, 'compareTiles', c);
@@ -301,6 +318,10 @@ async function tileRows(
     [
       '  what the layer holds for the tiles on the page',
       `its arrays ${memory.arrays.toFixed(1)} MB (coordinates ${memory.coords.toFixed(1)} MB, shared with identify and the features), shapes picked at this zoom ${memory.picked.toFixed(2)} MB; each raster worker holds one copy of the arrays`,
+    ],
+    [
+      "  heap the build and this zoom's shapes add on the page",
+      `${keptByArrays.toFixed(1)} MB from the arrays; ${keptByFeatures.toFixed(1)} MB from the decoded features (the road before: every feature's points, and a packed copy of the level)`,
     ],
     [
       "same picture as today's rasteriser at ratio 1",

@@ -22,6 +22,7 @@ import {
 } from '../../src/services/map/vector-rasterizer';
 import {
   levelShapes,
+  packLevel,
   type PackedLayer,
   type RasterLayerRef,
   type TileImage,
@@ -294,6 +295,31 @@ async function timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise
   for (const l of saved) l.addTo(tileMap);
   await allLoaded();
   return timing;
+}
+
+// What `holdBuild` keeps alive, so the bench can weigh it.
+let held: unknown;
+
+/** Step 1: a fresh layer, its features not decoded. Step 2: its build, and the case's level packed or picked as the tiles would. */
+function holdBuild(c: ViewCase, road: 'arrays' | 'features', step: 1 | 2): void {
+  if (step === 1) {
+    held = { data: freshLayer(road) };
+    return;
+  }
+  const { data } = held as { data: LocalLayerData };
+  const layer = buildLayer(data);
+  const level = detailLevel(c.zoom);
+  const none = [undefined, undefined, undefined] as const;
+  const shapes = (['polygons', 'lines'] as const).map((kind) =>
+    layer.source
+      ? levelShapes({ polygons: none, lines: none, source: layer.source }, kind, level)
+      : packLevel(layer, kind, level),
+  );
+  held = { data, layer, shapes };
+}
+
+function dropBuild(): void {
+  held = undefined;
 }
 
 /** MB the loaded layer's arrays hold on the page, and the per-shape tables picked from them at the case's level. */
@@ -610,6 +636,8 @@ Object.assign(window, {
     compareWithSnapshot,
     timeFreshLayer,
     layerMemory,
+    holdBuild,
+    dropBuild,
   },
 });
 document.body.dataset['ready'] = '1';

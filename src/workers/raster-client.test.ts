@@ -5,7 +5,7 @@ import { LocalLayerData } from '../models/local-feature';
 import { parseLayerBuffers } from '../services/layers/geojson-buffers';
 import { unpackLayer } from '../services/layers/layer-buffers';
 import { buildLayer, type BuiltLayer } from '../services/map/map-layer-display';
-import { RasterTileService, type TileRequest } from '../services/map/raster-tiles';
+import { RasterTileService, sourceFromBytes, type TileRequest } from '../services/map/raster-tiles';
 import { rasterWorkerCount, WorkerTileDrawer, type RasterWorkerLike } from './raster-client';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
 
@@ -231,7 +231,7 @@ describe('WorkerTileDrawer: the pool of raster workers', () => {
     await expect(t).rejects.toThrow('No raster layer pola:1');
   });
 
-  it('a layer from the worker reaches each worker once as its arrays, copied, whatever the zoom', async () => {
+  it('a layer from the worker reaches each worker once as one Blob of its arrays, whatever the zoom', async () => {
     const unpacked = unpackLayer(
       parseLayerBuffers(
         JSON.stringify({
@@ -278,11 +278,19 @@ describe('WorkerTileDrawer: the pool of raster workers', () => {
     }
     const registers = workers.map((w) => w.received.filter((r) => r.msg.type === 'register'));
     expect(registers.map((list) => list.map((r) => r.transferred))).toEqual([[0], [0]]);
+    const blobs = registers.map(([r]) => (r!.msg as Extract<RasterRequest, { type: 'register' }>).source!);
+    // One Blob for the pool; what a worker reads from it is the layer's arrays and styles.
+    expect(blobs[1]!.blob).toBe(blobs[0]!.blob);
+    const read = sourceFromBytes(await blobs[0]!.blob.arrayBuffer(), blobs[0]!.counts);
+    expect(read).toEqual(layer.built.source);
     for (const [r] of registers) {
       const msg = r!.msg as Extract<RasterRequest, { type: 'register' }>;
-      expect(msg.layer.source!.arrays.geometry.coords).toBe(data.arrays!.geometry.coords);
-      expect(msg.layer.polygons).toEqual([undefined, undefined, undefined]);
+      expect(msg.layer).toEqual({
+        polygons: [undefined, undefined, undefined],
+        lines: [undefined, undefined, undefined],
+      });
     }
+    // Nothing was handed over: the loaded layer keeps its arrays.
     expect(data.arrays!.geometry.coords.length).toBe(8);
   });
 });

@@ -13,6 +13,8 @@ import {
   levelShapes,
   packLevel,
   RasterTileService,
+  sourceBlob,
+  sourceFromBytes,
   type RasterLayerRef,
   type TileKind,
   type TileRequest,
@@ -169,6 +171,12 @@ describe('tiles of a layer from the worker, drawn from its arrays', () => {
       expect([...arrays.bounds]).toEqual([...packed.bounds]);
     },
   );
+
+  it('the arrays and styles read back from the one Blob the raster workers get are the same', async () => {
+    const source = buildLayer(fromWorker()).source!;
+    const { blob, counts } = sourceBlob(source);
+    expect(sourceFromBytes(await blob.arrayBuffer(), counts)).toEqual(source);
+  });
 
   it('the levels differ as the variants do: the coarse level drops the small parts', () => {
     const built = buildLayer(fromWorker());

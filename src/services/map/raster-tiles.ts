@@ -148,6 +148,72 @@ export function layerShapes(source: LayerSource, kind: TileKind, level: DetailLe
   };
 }
 
+/**
+ * A source in one Blob, for the raster workers: the page pays one copy of the arrays, however
+ * many workers there are (a structured clone per worker costs the page a copy each), and each
+ * worker reads its own off the page's thread. `counts` are the arrays' lengths in the Blob's order.
+ */
+export interface SourceBlob {
+  readonly blob: Blob;
+  readonly counts: readonly number[];
+}
+
+// Float64 arrays first, then 32-bit ones, then bytes: each view starts at a multiple of its size.
+function sourceParts(source: LayerSource): (Float64Array | Int32Array | Uint32Array | Uint8Array)[] {
+  const { types, geometry: g, coarse, medium } = source.arrays;
+  const { colors, borderColors, widths } = source.styles;
+  const variant = (v: typeof coarse) => [v.partStart, v.ringSource, v.ringStart, v.vertices];
+  return [
+    g.coords,
+    widths,
+    g.ringStart,
+    g.partStart,
+    g.featurePart,
+    ...variant(coarse),
+    ...variant(medium),
+    colors,
+    borderColors,
+    types,
+  ];
+}
+
+export function sourceBlob(source: LayerSource): SourceBlob {
+  const parts = sourceParts(source);
+  return { blob: new Blob(parts as BlobPart[]), counts: parts.map((a) => a.length) };
+}
+
+/** The source back from the Blob's bytes: views over the one buffer, nothing copied. */
+export function sourceFromBytes(bytes: ArrayBuffer, counts: readonly number[]): LayerSource {
+  let at = 0;
+  let k = 0;
+  const take = <T>(make: new (b: ArrayBuffer, offset: number, length: number) => T, size: number): T => {
+    const n = counts[k++]!;
+    const view = new make(bytes, at, n);
+    at += n * size;
+    return view;
+  };
+  const coords = take(Float64Array, 8);
+  const widths = take(Float64Array, 8);
+  const ringStart = take(Int32Array, 4);
+  const partStart = take(Int32Array, 4);
+  const featurePart = take(Int32Array, 4);
+  const variant = () => ({
+    partStart: take(Int32Array, 4),
+    ringSource: take(Int32Array, 4),
+    ringStart: take(Int32Array, 4),
+    vertices: take(Int32Array, 4),
+  });
+  const coarse = variant();
+  const medium = variant();
+  const colors = take(Uint32Array, 4);
+  const borderColors = take(Uint32Array, 4);
+  const types = take(Uint8Array, 1);
+  return {
+    arrays: { types, geometry: { coords, ringStart, partStart, featurePart }, coarse, medium },
+    styles: { colors, borderColors, widths },
+  };
+}
+
 // The levels picked from each source on this thread, made on first use.
 const picked = new WeakMap<LayerSource, Map<string, LayerShapes>>();
 
