@@ -11,7 +11,7 @@ import { polaRuangLayerUrl } from '../src/models/map-service';
 import type { SublayerInit } from '../src/models/layer-package';
 import { launchChromium, PHONE, serveStatic } from './browser/chromium';
 import { traceMainThread, type MainThreadTasks } from './browser/main-thread-trace';
-import type { TileTiming, Timing, ViewCase } from './browser/raster-page';
+import type { FreshTiming, TileTiming, Timing, ViewCase } from './browser/raster-page';
 import { polaRuangFile } from './layer-data';
 import { median, printRows, verdict } from './lib';
 import { benchPortal } from './portal';
@@ -88,6 +88,10 @@ interface PageApi {
   timePlain(c: ViewCase): Promise<Timing>;
   compareTiles(c: ViewCase): { tilesVsPlain: number; blurredVsPlain: number; tileSide: number };
   compareWithSnapshot(): Promise<number>;
+  timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise<FreshTiming>;
+  layerMemory(c: ViewCase): { arrays: number; picked: number; coords: number };
+  holdBuild(c: ViewCase, road: 'arrays' | 'features', step: 1 | 2): void;
+  dropBuild(): void;
 }
 
 /** Device pixels allowed to differ between the tiles and the plain picture (anti-aliased edges). */
@@ -111,6 +115,10 @@ function call<K extends keyof PageApi>(
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const freshText = (t: FreshTiming[]) => {
+  const m = (f: (x: FreshTiming) => number) => ms(median(t.map(f)));
+  return `${m((x) => x.main)} (build ${m((x) => x.build)}, tiles asked for ${m((x) => x.layout)}, copies in ${m((x) => x.main - x.build - x.layout)})`;
+};
 const tasksText = (t: MainThreadTasks) => `longest task ${ms(t.longest)}, busy ${ms(t.busy)} in all`;
 
 export async function browserRasterBench(options: { smoke: boolean }): Promise<void> {
@@ -226,6 +234,43 @@ async function tileRows(
   const firstTasks = await traced(() => call(page, 'timeTiles', c, false));
   const cachedTasks = await traced(() => call(page, 'timeTiles', c, true));
   const plainTasks = await traced(() => call(page, 'timePlain', c));
+  // A layer just loaded, first view: tiles from the worker's arrays against shapes packed from the
+  // decoded features (the road before), interleaved.
+  // Garbage is collected before each run, so neither pays for what the other left (the decoded
+  // features leave a great deal), and the two take turns at going first.
+  const cdp = await page.context().newCDPSession(page);
+  const fresh = async (road: 'arrays' | 'features') => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return call(page, 'timeFreshLayer', c, road);
+  };
+  const fromFeatures: FreshTiming[] = [];
+  const fromArrays: FreshTiming[] = [];
+  for (let i = 0; i <= runs; i++) {
+    const arraysFirst = i % 2 === 1;
+    const b0 = arraysFirst ? await fresh('arrays') : undefined;
+    const a = await fresh('features');
+    const b = b0 ?? (await fresh('arrays'));
+    if (i === 0) continue;
+    fromFeatures.push(a);
+    fromArrays.push(b);
+  }
+  // The heap the build and the case's level keep on the page, after a full collection.
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize / 1024 / 1024;
+  };
+  const kept = async (road: 'arrays' | 'features') => {
+    await call(page, 'holdBuild', c, road, 1);
+    const before = await heap();
+    await call(page, 'holdBuild', c, road, 2);
+    const after = await heap();
+    await call(page, 'dropBuild');
+    return after - before;
+  };
+  const keptByFeatures = await kept('features');
+  const keptByArrays = await kept('arrays');
+  await cdp.detach();
+  const memory = await call(page, 'layerMemory', c);
   const pixels = await call(page, 'compareTiles', c);
   const snapshotDiff = await call(page, 'compareWithSnapshot');
   const plainMs = median(plain.map((t) => t.total));
@@ -261,6 +306,22 @@ async function tileRows(
     [
       'picture at full device ratio',
       `${(pixels.tilesVsPlain * 100).toFixed(2)}% of device pixels differ from the plain picture; one drawn at ratio 1.53 and stretched differs in ${(pixels.blurredVsPlain * 100).toFixed(2)}% (target: tiles ≤ ${MAX_TILE_DIFFERING * 100}%: ${verdict(sharp, smoke)})`,
+    ],
+    [
+      'a layer just loaded, its first view: build + tiles from the decoded features (the road before) → painted',
+      `${ms(median(fromFeatures.map((t) => t.total)))}; main thread ${freshText(fromFeatures)}`,
+    ],
+    [
+      "  the same from the worker's arrays (no feature decoded)",
+      `${ms(median(fromArrays.map((t) => t.total)))}; main thread ${freshText(fromArrays)}: ${(median(fromArrays.map((t) => t.main)) / median(fromFeatures.map((t) => t.main))).toFixed(2)}× the main-thread work`,
+    ],
+    [
+      '  what the layer holds for the tiles on the page',
+      `its arrays ${memory.arrays.toFixed(1)} MB (coordinates ${memory.coords.toFixed(1)} MB, shared with identify and the features), shapes picked at this zoom ${memory.picked.toFixed(2)} MB; each raster worker holds one copy of the arrays`,
+    ],
+    [
+      "  heap the build and this zoom's shapes add on the page",
+      `${keptByArrays.toFixed(1)} MB from the arrays; ${keptByFeatures.toFixed(1)} MB from the decoded features (the road before: every feature's points, and a packed copy of the level)`,
     ],
     [
       "same picture as today's rasteriser at ratio 1",

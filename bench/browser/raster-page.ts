@@ -6,7 +6,8 @@ import { argbToCss } from '../../src/core/esri-renderer';
 import { LayerPackage, SublayerInfo, type SublayerInit } from '../../src/models/layer-package';
 import { LocalLayerData } from '../../src/models/local-feature';
 import { WebCanvas } from '../../src/platform/web/web-canvas';
-import { parseGeoJsonFeatures } from '../../src/services/layers/local-features';
+import { unpackLayer, type LayerBuffers } from '../../src/services/layers/layer-buffers';
+import { createWebWorker } from '../../src/workers/web-worker';
 import {
   buildLayer,
   detailLevel,
@@ -19,7 +20,13 @@ import {
   VectorRasterizer,
   type RasterSnapshot,
 } from '../../src/services/map/vector-rasterizer';
-import { type RasterLayerRef, type TileImage } from '../../src/services/map/raster-tiles';
+import {
+  levelShapes,
+  packLevel,
+  type PackedLayer,
+  type RasterLayerRef,
+  type TileImage,
+} from '../../src/services/map/raster-tiles';
 import { unitY, worldSize } from '../../src/core/web-mercator';
 import { cameraOf } from '../../src/widgets/map/layer-display';
 import { RASTER_PANE, RasterTileLayer } from '../../src/widgets/map/raster-tile-layer';
@@ -105,18 +112,39 @@ function away(c: ViewCase): [L.LatLngExpression, number] {
   return [[c.lat, c.lng], c.zoom + 1];
 }
 
+// The layer as the app loads it: parsed in the app's worker, read from the transferred arrays.
+const jobs = createWebWorker();
+let pkg: LayerPackage | undefined;
+let buffers: LayerBuffers | undefined;
+
 async function loadLayer(layerUrl: string, sublayers: SublayerInit[]): Promise<number> {
-  const text = await (await fetch(layerUrl)).text();
-  const pkg = new LayerPackage({
+  const bytes = new Uint8Array(await (await fetch(layerUrl)).arrayBuffer());
+  pkg = new LayerPackage({
     key: 'pola_ruang',
     title: 'Pola Ruang',
     jenis: 'Pola Ruang',
     downloadedAt: new Date(),
     sublayers: sublayers.map((s) => new SublayerInfo(s)),
   });
-  const features = parseGeoJsonFeatures(text);
-  built = buildLayer(new LocalLayerData(pkg, features, undefined));
-  return features.length;
+  buffers = await jobs.run('parseGeoJsonFeatures', bytes);
+  const data = freshLayer('arrays');
+  built = buildLayer(data);
+  return data.features.length;
+}
+
+/**
+ * A layer as a fresh load gives it, its features not decoded yet: with its arrays (the app's
+ * road now), or without them, as the tiles were packed before from the decoded features.
+ */
+function freshLayer(road: 'arrays' | 'features'): LocalLayerData {
+  const layer = unpackLayer(structuredClone(buffers!));
+  const { featureIndex, packedPolygons } = layer;
+  return new LocalLayerData(
+    pkg!,
+    layer.features,
+    undefined,
+    road === 'arrays' ? layer : { featureIndex, packedPolygons },
+  );
 }
 
 /** Leaflet gets the same drawables the rasteriser gets at this zoom: geometry variant and colours. */
@@ -206,17 +234,118 @@ async function timeLeaflet(c: ViewCase): Promise<Timing> {
   return { total: performance.now() - start, draw: drawn - start };
 }
 
+function tileLayersOf(
+  ref: RasterLayerRef,
+  ratio = window.devicePixelRatio || 1,
+  zIndex = 0,
+): TimedTileLayer[] {
+  return (['polygons', 'lines'] as const)
+    .filter((k) => (k === 'polygons' ? ref.built.polys : ref.built.lines).length > 0)
+    .map((kind, i) =>
+      new TimedTileLayer(tileService, ref, kind, { pixelRatio: ratio, zIndex: zIndex + i }).addTo(tileMap),
+    );
+}
+
 function setUpTiles(): void {
   for (const l of tileLayers) l.remove();
-  const ref: RasterLayerRef = { key: 'pola_ruang', id: 'pola_ruang:bench', built: built! };
-  tileLayers = (['polygons', 'lines'] as const)
-    .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
-    .map((kind, i) =>
-      new TimedTileLayer(tileService, ref, kind, {
-        pixelRatio: window.devicePixelRatio || 1,
-        zIndex: i,
-      }).addTo(tileMap),
-    );
+  tileLayers = tileLayersOf({ key: 'pola_ruang', id: 'pola_ruang:bench', built: built! });
+}
+
+export interface FreshTiming extends Timing {
+  /** buildLayer: renderer styles, and for the features road the decoded geometry. */
+  build: number;
+  /** The grids added: Leaflet's layout, each tile asked for, the layer's shapes picked or packed and sent. */
+  layout: number;
+  /** Main-thread work from the build on: the build, the layout, the copies in. */
+  main: number;
+}
+
+let freshRuns = 0;
+
+/**
+ * The first view of a layer just loaded: its build, then its tiles at the view, every tile drawn.
+ * `road` says what the tiles are drawn from: the worker's arrays or shapes packed from features.
+ */
+async function timeFreshLayer(c: ViewCase, road: 'arrays' | 'features'): Promise<FreshTiming> {
+  show('tiles');
+  const saved = tileLayers;
+  for (const l of saved) l.remove();
+  tileMap.setView([c.lat, c.lng], c.zoom);
+  const data = freshLayer(road);
+  await afterPaint();
+  mainThreadMs = 0;
+  performance.mark(STEP_START);
+  const start = performance.now();
+  inSetView = true;
+  const layer = buildLayer(data);
+  const build = performance.now() - start;
+  // Its own service key, so the bench's layer keeps its tiles.
+  tileLayers = tileLayersOf({ key: 'fresh', id: `fresh:${++freshRuns}`, built: layer });
+  inSetView = false;
+  const layout = performance.now() - start - build;
+  mainThreadMs += performance.now() - start;
+  await allLoaded();
+  const drawn = performance.now();
+  await afterPaint();
+  performance.mark(STEP_END);
+  const timing = { total: performance.now() - start, draw: drawn - start, build, layout, main: mainThreadMs };
+  for (const l of tileLayers) l.remove();
+  tileService.invalidate('fresh');
+  tileLayers = saved;
+  for (const l of saved) l.addTo(tileMap);
+  await allLoaded();
+  return timing;
+}
+
+// What `holdBuild` keeps alive, so the bench can weigh it.
+let held: unknown;
+
+/** Step 1: a fresh layer, its features not decoded. Step 2: its build, and the case's level packed or picked as the tiles would. */
+function holdBuild(c: ViewCase, road: 'arrays' | 'features', step: 1 | 2): void {
+  if (step === 1) {
+    held = { data: freshLayer(road) };
+    return;
+  }
+  const { data } = held as { data: LocalLayerData };
+  const layer = buildLayer(data);
+  const level = detailLevel(c.zoom);
+  const none = [undefined, undefined, undefined] as const;
+  const shapes = (['polygons', 'lines'] as const).map((kind) =>
+    layer.source
+      ? levelShapes({ polygons: none, lines: none, source: layer.source }, kind, level)
+      : packLevel(layer, kind, level),
+  );
+  held = { data, layer, shapes };
+}
+
+function dropBuild(): void {
+  held = undefined;
+}
+
+/** MB the loaded layer's arrays hold on the page, and the per-shape tables picked from them at the case's level. */
+function layerMemory(c: ViewCase): { arrays: number; picked: number; coords: number } {
+  const source = built!.source!;
+  const { types, geometry, coarse, medium } = source.arrays;
+  const { colors, borderColors, widths } = source.styles;
+  const arrays: ArrayBufferView[] = [types, colors, borderColors, widths];
+  arrays.push(geometry.coords, geometry.ringStart, geometry.partStart, geometry.featurePart);
+  for (const v of [coarse, medium]) arrays.push(v.partStart, v.ringSource, v.ringStart, v.vertices);
+  const layer: PackedLayer = {
+    polygons: [undefined, undefined, undefined],
+    lines: [undefined, undefined, undefined],
+    source,
+  };
+  let picked = 0;
+  for (const kind of ['polygons', 'lines'] as const) {
+    const s = levelShapes(layer, kind, detailLevel(c.zoom))!;
+    for (const a of [s.shapeRings, s.colors, s.borderColors, s.widths, s.bounds]) picked += a.byteLength;
+  }
+  const mb = (n: number) => n / 1024 / 1024;
+  return {
+    arrays: mb(arrays.reduce((n, a) => n + a.byteLength, 0)),
+    picked: mb(picked),
+    coords: mb(geometry.coords.byteLength),
+  };
 }
 
 const allLoaded = () =>
@@ -412,17 +541,14 @@ async function compareWithSnapshot(): Promise<number> {
   one.getContext('2d')!.drawImage(snap.image as CanvasImageSource, 0, 0);
   snap.dispose();
   // Tiles at ratio 1: a second grid on the same view, composed the same way.
-  const ref: RasterLayerRef = { key: 'pola_ruang', id: 'pola_ruang:ratio1', built: built! };
+  const ref: RasterLayerRef = { key: 'ratio1', id: 'ratio1:bench', built: built! };
   const saved = tileLayers;
-  tileLayers = (['polygons', 'lines'] as const)
-    .filter((k) => (k === 'polygons' ? built!.polys : built!.lines).length > 0)
-    .map((kind, i) =>
-      new TimedTileLayer(tileService, ref, kind, { pixelRatio: 1, zIndex: 10 + i }).addTo(tileMap),
-    );
+  tileLayers = tileLayersOf(ref, 1, 10);
   for (const l of saved) l.remove();
   await allLoaded();
   const composed = composeTiles(1);
   for (const l of tileLayers) l.remove();
+  tileService.invalidate('ratio1');
   tileLayers = saved;
   for (const l of saved) l.addTo(tileMap);
   await allLoaded();
@@ -508,6 +634,10 @@ Object.assign(window, {
     timePlain,
     compareTiles,
     compareWithSnapshot,
+    timeFreshLayer,
+    layerMemory,
+    holdBuild,
+    dropBuild,
   },
 });
 document.body.dataset['ready'] = '1';

@@ -60,6 +60,38 @@ export function namaobjOf(properties: Readonly<JsonObject>): string | undefined 
   return undefined;
 }
 
+/** A layer's geometry as flat arrays: every feature a run of parts, each part a run of rings. */
+export interface GeometryBuffers {
+  /** lat, lng per vertex. */
+  coords: Float64Array;
+  /** Ring r's vertices are ringStart[r] .. ringStart[r + 1]. */
+  ringStart: Int32Array;
+  /** Part p's rings are partStart[p] .. partStart[p + 1]. */
+  partStart: Int32Array;
+  /** Feature f's parts are featurePart[f] .. featurePart[f + 1]. */
+  featurePart: Int32Array;
+}
+
+/** One level-of-detail variant, aligned part by part with the full geometry. */
+export interface VariantBuffers {
+  /** Part p's kept rings are partStart[p] .. partStart[p + 1] (none where it vanishes). */
+  partStart: Int32Array;
+  /** The full ring each kept ring comes from. */
+  ringSource: Int32Array;
+  /** Kept ring k's vertex numbers (within its source ring) are vertices[ringStart[k] .. ringStart[k + 1]]. */
+  ringStart: Int32Array;
+  vertices: Int32Array;
+}
+
+/** The arrays a layer's features are read from, kept so the map can draw from them directly. */
+export interface LayerArrays {
+  /** Index into INDEXED_TYPES (core/feature-index), per feature. */
+  readonly types: Uint8Array;
+  readonly geometry: GeometryBuffers;
+  readonly coarse: VariantBuffers;
+  readonly medium: VariantBuffers;
+}
+
 /** One package loaded into memory; built once per load and never changed. */
 export class LocalLayerData {
   readonly package: LayerPackage;
@@ -70,17 +102,23 @@ export class LocalLayerData {
   /** The identify grid and packed polygons when they came built with the features (from the worker). */
   readonly featureIndex: FeatureIndex | undefined;
   readonly packedPolygons: PackedPolygons | undefined;
+  /**
+   * The flat arrays the features are decoded from, when they came from the worker; the map's
+   * tiles draw from these without decoding a feature. Absent for features parsed here.
+   */
+  readonly arrays: LayerArrays | undefined;
 
   constructor(
     pkg: LayerPackage,
     features: readonly LocalFeature[],
     bounds: GeoBounds | undefined,
-    built?: { featureIndex: FeatureIndex; packedPolygons: PackedPolygons },
+    built?: { featureIndex: FeatureIndex; packedPolygons: PackedPolygons; arrays?: LayerArrays },
   ) {
     this.package = pkg;
     this.features = features;
     this.bounds = bounds;
     this.featureIndex = built?.featureIndex;
     this.packedPolygons = built?.packedPolygons;
+    this.arrays = built?.arrays;
   }
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { GeoBounds, type GeoPoint } from '../core/geo-types';
-import type { BuiltLayer } from '../services/map/map-layer-display';
-import { RasterTileService, type TileRequest } from '../services/map/raster-tiles';
+import { LayerPackage } from '../models/layer-package';
+import { LocalLayerData } from '../models/local-feature';
+import { parseLayerBuffers } from '../services/layers/geojson-buffers';
+import { unpackLayer } from '../services/layers/layer-buffers';
+import { buildLayer, type BuiltLayer } from '../services/map/map-layer-display';
+import { RasterTileService, sourceFromBytes, type TileRequest } from '../services/map/raster-tiles';
 import { rasterWorkerCount, WorkerTileDrawer, type RasterWorkerLike } from './raster-client';
 import type { RasterRequest, RasterResponse } from './raster-protocol';
 
@@ -225,5 +229,68 @@ describe('WorkerTileDrawer: the pool of raster workers', () => {
     const w = workers.find((x) => x.draws().length > 0)!;
     w.answer(w.draws()[0]!.req);
     await expect(t).rejects.toThrow('No raster layer pola:1');
+  });
+
+  it('a layer from the worker reaches each worker once as one Blob of its arrays, whatever the zoom', async () => {
+    const unpacked = unpackLayer(
+      parseLayerBuffers(
+        JSON.stringify({
+          type: 'FeatureCollection',
+          features: [
+            {
+              type: 'Feature',
+              properties: {},
+              geometry: {
+                type: 'Polygon',
+                coordinates: [
+                  [
+                    [0, 0],
+                    [1, 0],
+                    [1, 1],
+                    [0, 0],
+                  ],
+                ],
+              },
+            },
+          ],
+        }),
+      ),
+    );
+    const data = new LocalLayerData(
+      new LayerPackage({ key: 'pola', downloadedAt: new Date(0) }),
+      unpacked.features,
+      undefined,
+      unpacked,
+    );
+    const layer = { key: 'pola', id: 'pola:arrays', built: buildLayer(data) };
+    // Even a pool that may hand buffers over: these arrays stay the loaded layer's.
+    const workers: PoolWorker[] = [];
+    const drawer = new WorkerTileDrawer(() => {
+      const w = new PoolWorker();
+      workers.push(w);
+      return w;
+    }, 2);
+    const service = new RasterTileService(drawer);
+    for (const z of [7, 11, 14]) {
+      const drawn = [service.tile(layer, { ...tile(0), z }), service.tile(layer, { ...tile(1), z })];
+      for (const w of workers) for (const d of w.draws()) w.answer(d.req);
+      await Promise.all(drawn);
+    }
+    const registers = workers.map((w) => w.received.filter((r) => r.msg.type === 'register'));
+    expect(registers.map((list) => list.map((r) => r.transferred))).toEqual([[0], [0]]);
+    const blobs = registers.map(([r]) => (r!.msg as Extract<RasterRequest, { type: 'register' }>).source!);
+    // One Blob for the pool; what a worker reads from it is the layer's arrays and styles.
+    expect(blobs[1]!.blob).toBe(blobs[0]!.blob);
+    const read = sourceFromBytes(await blobs[0]!.blob.arrayBuffer(), blobs[0]!.counts);
+    expect(read).toEqual(layer.built.source);
+    for (const [r] of registers) {
+      const msg = r!.msg as Extract<RasterRequest, { type: 'register' }>;
+      expect(msg.layer).toEqual({
+        polygons: [undefined, undefined, undefined],
+        lines: [undefined, undefined, undefined],
+      });
+    }
+    // Nothing was handed over: the loaded layer keeps its arrays.
+    expect(data.arrays!.geometry.coords.length).toBe(8);
   });
 });

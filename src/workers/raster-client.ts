@@ -1,6 +1,7 @@
 import {
   layerBuffers,
   mergeLayer,
+  sourceBlob,
   type PackedLayer,
   type TileDrawer,
   type TileImage,
@@ -117,9 +118,13 @@ export class WorkerTileDrawer implements TileDrawer {
   }
 
   private _send(slots: Slot[], id: string, layer: PackedLayer): void {
+    // A layer's own arrays go as one Blob that every worker reads for itself.
+    const { source, ...levels } = layer;
+    const blob = source ? sourceBlob(source) : undefined;
     slots.forEach((s, i) => {
       const last = i === slots.length - 1 && !this._keepBuffers;
-      s.worker.postMessage({ type: 'register', id, layer }, last ? layerBuffers(layer) : []);
+      const msg: RasterRequest = { type: 'register', id, layer: levels, ...(blob ? { source: blob } : {}) };
+      s.worker.postMessage(msg, last ? layerBuffers(levels) : []);
     });
   }
 

@@ -60,6 +60,8 @@ function rasterPixels(map: Locator, rgb: readonly number[]): Promise<number> {
       const ctx = copy.getContext('2d')!;
       ctx.drawImage(c, 0, 0);
       const data = ctx.getImageData(0, 0, c.width, c.height).data;
+      // A flat tile is one pixel stretched over the tile: it counts for all it covers.
+      const weight = Math.round(256 * window.devicePixelRatio) ** 2 / (c.width * c.height);
       for (let i = 0; i < data.length; i += 4) {
         if (
           data[i + 3]! > 100 &&
@@ -67,7 +69,7 @@ function rasterPixels(map: Locator, rgb: readonly number[]): Promise<number> {
           Math.abs(data[i + 1]! - rgb[1]!) < 6 &&
           Math.abs(data[i + 2]! - rgb[2]!) < 6
         )
-          n++;
+          n += weight;
       }
     }
     return n;
@@ -212,12 +214,13 @@ test('a downloaded layer is raster tiles that follow pans and zooms; a layer not
   await page.keyboard.press('Escape');
   await expect(resultSheet(page)).toBeHidden();
   await expect.poll(() => rasterPixels(map, MANGROVE.rgb)).toBeGreaterThan(1000);
-  // Tiles are drawn at the device's pixel ratio, never stretched from fewer pixels.
+  // Tiles are drawn at the device's pixel ratio, never stretched from fewer pixels (but for flat
+  // ones, a single pixel of one colour).
   const sides = await map.evaluate((el) => ({
     ratio: window.devicePixelRatio,
     widths: [...el.querySelectorAll<HTMLCanvasElement>('canvas.korvena-raster-tile')]
       .map((c) => c.width)
-      .filter((w) => w > 0),
+      .filter((w) => w > 1),
   }));
   expect(sides.widths.length).toBeGreaterThan(0);
   for (const w of sides.widths) expect(w).toBe(Math.round(256 * sides.ratio));

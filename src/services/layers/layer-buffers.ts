@@ -13,32 +13,20 @@ import { FeatureIndex, INDEXED_TYPES, type FeatureIndexBuffers } from '../../cor
 import { GeoBounds, type GeoPoint } from '../../core/geo-types';
 import type { JsonObject } from '../../core/json-read';
 import { PackedPolygons, type PackedPolygonsBuffers } from '../../core/packed-polygons';
-import type { LocalFeature, LocalFeatureType, PointList, PolygonRings } from '../../models/local-feature';
+import type {
+  GeometryBuffers,
+  LayerArrays,
+  LocalFeature,
+  LocalFeatureType,
+  PointList,
+  PolygonRings,
+  VariantBuffers,
+} from '../../models/local-feature';
 
 const TYPES: readonly LocalFeatureType[] = INDEXED_TYPES;
 const EMPTY: readonly never[] = Object.freeze([]);
 
-export interface GeometryBuffers {
-  /** lat, lng per vertex. */
-  coords: Float64Array;
-  /** Ring r's vertices are ringStart[r] .. ringStart[r + 1]. */
-  ringStart: Int32Array;
-  /** Part p's rings are partStart[p] .. partStart[p + 1]. */
-  partStart: Int32Array;
-  /** Feature f's parts are featurePart[f] .. featurePart[f + 1]. */
-  featurePart: Int32Array;
-}
-
-/** One level-of-detail variant, aligned part by part with the full geometry. */
-export interface VariantBuffers {
-  /** Part p's kept rings are partStart[p] .. partStart[p + 1] (none where it vanishes). */
-  partStart: Int32Array;
-  /** The full ring each kept ring comes from. */
-  ringSource: Int32Array;
-  /** Kept ring k's vertex numbers (within its source ring) are vertices[ringStart[k] .. ringStart[k + 1]]. */
-  ringStart: Int32Array;
-  vertices: Int32Array;
-}
+export type { GeometryBuffers, VariantBuffers };
 
 /** What the worker hands over: typed arrays by transfer; only the designation names are cloned. */
 export interface LayerBuffers {
@@ -242,11 +230,15 @@ export function packLayer(features: readonly LocalFeature[]): LayerBuffers {
   };
 }
 
-/** The layer on the UI thread: features over the buffers, and the grid and packed polygons ready. */
+/**
+ * The layer on the UI thread: features over the buffers, the grid and packed polygons ready, and
+ * the geometry arrays themselves (shared with the features, not copied) for the map to draw from.
+ */
 export interface UnpackedLayer {
   features: LocalFeature[];
   featureIndex: FeatureIndex;
   packedPolygons: PackedPolygons;
+  arrays: LayerArrays;
 }
 
 export function unpackLayer(b: LayerBuffers): UnpackedLayer {
@@ -268,6 +260,7 @@ export function unpackLayer(b: LayerBuffers): UnpackedLayer {
     features,
     featureIndex: FeatureIndex.fromBuffers(b.index),
     packedPolygons: PackedPolygons.fromBuffers(b.packed),
+    arrays: { types: b.types, geometry: b.geometry, coarse: b.coarse, medium: b.medium },
   };
 }
 

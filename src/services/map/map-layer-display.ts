@@ -8,10 +8,11 @@ import { GeoUtils } from '../../core/geo-utils';
 import { shortestDecimal } from '../../core/value-forms';
 import type { MapCamera } from '../../core/web-mercator';
 import type { LayerPackage } from '../../models/layer-package';
-import type { LocalLayerData } from '../../models/local-feature';
+import type { JsonObject } from '../../core/json-read';
+import type { LayerArrays, LocalFeature, LocalLayerData } from '../../models/local-feature';
 import type { MapService, ServiceCatalog } from '../../models/map-service';
 import { EXPORT_OPACITY } from './layer-opacity';
-import type { RasterLayerRef } from './raster-tiles';
+import type { LayerSource, RasterLayerRef } from './raster-tiles';
 import type { RasterPolygon, RasterPolyline, RasterSnapshot } from './vector-rasterizer';
 
 export const OVERLAY_DEBOUNCE_MS = 450;
@@ -54,6 +55,8 @@ export interface BuiltLayer {
   readonly lines: readonly DrawablePart<RasterPolyline>[];
   readonly markers: readonly PointMarker[];
   readonly legend: readonly LegendGroup[];
+  /** For a layer from the worker: its arrays and feature styles, which the tiles draw from. */
+  readonly source?: LayerSource;
 }
 
 /** Builds of the whole run, shared by every map screen; keyed by service and download time. */
@@ -72,6 +75,90 @@ function rendererOf(drawingInfo: unknown, geometryType: string, seed: number): E
   }
 }
 
+interface PolygonStyle {
+  readonly fillColor: Argb;
+  readonly borderColor: Argb;
+}
+
+function polygonStyle(renderer: EsriRenderer, properties: Readonly<JsonObject>): PolygonStyle {
+  const outline = renderer.outlineColor(properties);
+  return {
+    fillColor: renderer.fillColor(properties),
+    // "No colour" stays no colour; only a drawn border gets the common opacity.
+    borderColor: alphaOf(outline) === 0 ? outline : withOpacity(outline, BORDER_OPACITY),
+  };
+}
+
+function lineWidth(renderer: EsriRenderer): number {
+  return Math.min(MAX_LINE_WIDTH, Math.max(MIN_LINE_WIDTH, renderer.width));
+}
+
+/** Polygon i of the feature at its three levels; undefined when its outer ring is empty. */
+function polygonPart(
+  f: LocalFeature,
+  i: number,
+  style: PolygonStyle,
+): DrawablePart<RasterPolygon> | undefined {
+  const drawable = (rings: readonly (readonly GeoPoint[])[]): RasterPolygon | undefined => {
+    const outer = rings[0];
+    if (!outer || outer.length === 0) return undefined;
+    return {
+      points: outer,
+      ...(rings.length > 1 ? { holes: rings.slice(1) } : {}),
+      fillColor: style.fillColor,
+      borderColor: style.borderColor,
+      borderWidth: POLYGON_BORDER_WIDTH,
+    };
+  };
+  const full = f.polygons[i]!;
+  const fullDrawable = drawable(full);
+  const bounds = GeoUtils.boundsOf(full[0] ?? []);
+  if (!fullDrawable || !bounds) return undefined;
+  const level = (j: number) => drawable(f.lodPolygons[j]?.[i] ?? full);
+  return { bounds, variants: [level(0), level(1), fullDrawable] };
+}
+
+/** Line i of the feature at its three levels; undefined when it has fewer than 2 points. */
+function linePart(
+  f: LocalFeature,
+  i: number,
+  color: Argb,
+  strokeWidth: number,
+): DrawablePart<RasterPolyline> | undefined {
+  const drawable = (points: readonly GeoPoint[]): RasterPolyline | undefined =>
+    points.length >= 2 ? { points, color, strokeWidth } : undefined;
+  const full = f.lines[i]!;
+  const fullDrawable = drawable(full);
+  const bounds = GeoUtils.boundsOf(full);
+  if (!fullDrawable || !bounds) return undefined;
+  const level = (j: number) => drawable(f.lodLines[j]?.[i] ?? full);
+  return { bounds, variants: [level(0), level(1), fullDrawable] };
+}
+
+/**
+ * A part of a layer read from the worker's arrays, decoded only when something reads it as
+ * points (the one-image rasteriser of the report sketch, say): the map's tiles never do.
+ */
+class DecodedOnUse<T> implements DrawablePart<T> {
+  #part: DrawablePart<T> | undefined;
+  readonly #make: () => DrawablePart<T> | undefined;
+  constructor(make: () => DrawablePart<T> | undefined) {
+    this.#make = make;
+  }
+  #get(): DrawablePart<T> {
+    const part = (this.#part ??= this.#make());
+    // The arrays said it has a ring to draw; the decoded feature has the same.
+    if (!part) throw new Error('A part of the layer has no geometry');
+    return part;
+  }
+  get bounds(): GeoBounds {
+    return this.#get().bounds;
+  }
+  get variants(): readonly [T | undefined, T | undefined, T] {
+    return this.#get().variants;
+  }
+}
+
 /** The drawable form of one downloaded layer, in feature order. */
 export function buildLayer(data: LocalLayerData): BuiltLayer {
   const renderers = new Map<number, EsriRenderer>();
@@ -83,58 +170,98 @@ export function buildLayer(data: LocalLayerData): BuiltLayer {
     LineString: EsriRenderer.fallback('esriGeometryPolyline', { seed: 0 }),
     Point: EsriRenderer.fallback('esriGeometryPoint', { seed: 0 }),
   };
+  const rendererFor = (f: LocalFeature) => renderers.get(f.layerId) ?? fallbacks[f.type];
+  const legend = data.package.sublayers.map((s) => ({
+    title: s.name,
+    items: (renderers.get(s.id) ?? fallbacks.Polygon).legend(s.name),
+  }));
+  if (data.arrays) return { ...fromArrays(data.features, data.arrays, rendererFor), legend };
+
   const polys: DrawablePart<RasterPolygon>[] = [];
   const lines: DrawablePart<RasterPolyline>[] = [];
   const markers: PointMarker[] = [];
-
   for (const f of data.features) {
-    const renderer = renderers.get(f.layerId) ?? fallbacks[f.type];
+    const renderer = rendererFor(f);
     if (f.type === 'Polygon') {
-      const fillColor = renderer.fillColor(f.properties);
-      const outline = renderer.outlineColor(f.properties);
-      // "No colour" stays no colour; only a drawn border gets the common opacity.
-      const borderColor = alphaOf(outline) === 0 ? outline : withOpacity(outline, BORDER_OPACITY);
-      const drawable = (rings: readonly (readonly GeoPoint[])[]): RasterPolygon | undefined => {
-        const outer = rings[0];
-        if (!outer || outer.length === 0) return undefined;
-        return {
-          points: outer,
-          ...(rings.length > 1 ? { holes: rings.slice(1) } : {}),
-          fillColor,
-          borderColor,
-          borderWidth: POLYGON_BORDER_WIDTH,
-        };
-      };
-      f.polygons.forEach((full, i) => {
-        const fullDrawable = drawable(full);
-        const bounds = GeoUtils.boundsOf(full[0] ?? []);
-        if (!fullDrawable || !bounds) return;
-        const level = (j: number) => drawable(f.lodPolygons[j]?.[i] ?? full);
-        polys.push({ bounds, variants: [level(0), level(1), fullDrawable] });
-      });
+      const style = polygonStyle(renderer, f.properties);
+      for (let i = 0; i < f.polygons.length; i++) {
+        const part = polygonPart(f, i, style);
+        if (part) polys.push(part);
+      }
     } else if (f.type === 'LineString') {
       const color = renderer.fillColor(f.properties);
-      const strokeWidth = Math.min(MAX_LINE_WIDTH, Math.max(MIN_LINE_WIDTH, renderer.width));
-      const drawable = (points: readonly GeoPoint[]): RasterPolyline | undefined =>
-        points.length >= 2 ? { points, color, strokeWidth } : undefined;
-      f.lines.forEach((full, i) => {
-        const fullDrawable = drawable(full);
-        const bounds = GeoUtils.boundsOf(full);
-        if (!fullDrawable || !bounds) return;
-        const level = (j: number) => drawable(f.lodLines[j]?.[i] ?? full);
-        lines.push({ bounds, variants: [level(0), level(1), fullDrawable] });
-      });
+      const width = lineWidth(renderer);
+      for (let i = 0; i < f.lines.length; i++) {
+        const part = linePart(f, i, color, width);
+        if (part) lines.push(part);
+      }
     } else {
       const color = renderer.fillColor(f.properties);
       for (const point of f.points) markers.push({ point, color });
     }
   }
-
-  const legend = data.package.sublayers.map((s) => ({
-    title: s.name,
-    items: (renderers.get(s.id) ?? fallbacks.Polygon).legend(s.name),
-  }));
   return { polys, lines, markers, legend };
+}
+
+/**
+ * The same from the worker's arrays: one style per feature from its properties, and parts that
+ * decode their feature's geometry only when read as points; markers are read from the arrays.
+ */
+function fromArrays(
+  features: readonly LocalFeature[],
+  arrays: LayerArrays,
+  rendererFor: (f: LocalFeature) => EsriRenderer,
+): Omit<BuiltLayer, 'legend'> {
+  const { coords, ringStart, partStart, featurePart } = arrays.geometry;
+  const n = features.length;
+  const styles = {
+    colors: new Uint32Array(n),
+    borderColors: new Uint32Array(n),
+    widths: new Float64Array(n),
+  };
+  const polys: DrawablePart<RasterPolygon>[] = [];
+  const lines: DrawablePart<RasterPolyline>[] = [];
+  const markers: PointMarker[] = [];
+  // The part's first ring and its vertex count.
+  const firstRing = (p: number) => (partStart[p] === partStart[p + 1] ? -1 : partStart[p]!);
+  const pointsOf = (r: number) => (r < 0 ? 0 : ringStart[r + 1]! - ringStart[r]!);
+  for (let f = 0; f < n; f++) {
+    const feature = features[f]!;
+    const renderer = rendererFor(feature);
+    const p0 = featurePart[f]!;
+    const p1 = featurePart[f + 1]!;
+    if (feature.type === 'Polygon') {
+      const style = polygonStyle(renderer, feature.properties);
+      styles.colors[f] = style.fillColor;
+      styles.borderColors[f] = style.borderColor;
+      styles.widths[f] = POLYGON_BORDER_WIDTH;
+      for (let p = p0; p < p1; p++) {
+        if (pointsOf(firstRing(p)) === 0) continue;
+        const i = p - p0;
+        polys.push(new DecodedOnUse(() => polygonPart(feature, i, style)));
+      }
+    } else if (feature.type === 'LineString') {
+      const color = renderer.fillColor(feature.properties);
+      const width = lineWidth(renderer);
+      styles.colors[f] = color;
+      styles.widths[f] = width;
+      for (let p = p0; p < p1; p++) {
+        if (pointsOf(firstRing(p)) < 2) continue;
+        const i = p - p0;
+        lines.push(new DecodedOnUse(() => linePart(feature, i, color, width)));
+      }
+    } else {
+      const color = renderer.fillColor(feature.properties);
+      for (let p = p0; p < p1; p++) {
+        for (let r = partStart[p]!; r < partStart[p + 1]!; r++) {
+          for (let v = ringStart[r]!; v < ringStart[r + 1]!; v++) {
+            markers.push({ point: { lat: coords[2 * v]!, lng: coords[2 * v + 1]! }, color });
+          }
+        }
+      }
+    }
+  }
+  return { polys, lines, markers, source: { arrays, styles } };
 }
 
 /** The view widened by a quarter of its height and width on every side. */

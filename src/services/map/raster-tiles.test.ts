@@ -314,3 +314,77 @@ describe('MapLayerDisplay and the tiles', () => {
     display.dispose();
   });
 });
+
+describe('tiles with no side of a polygon near them', () => {
+  // From tile (TX, TY) on: an outlined polygon with a hole around tile (4, 4), a half-transparent
+  // polygon around tile (2, 2), and the outer side across tile (5, 5).
+  const big: RasterPolygon = {
+    points: square(-300, -300, 1400, 1400),
+    holes: [square(1010, 1010, 1300, 1300)],
+    fillColor: 0xff2563eb,
+    borderColor: 0xe6dc2626,
+    borderWidth: 2,
+  };
+  const veil: RasterPolygon = {
+    points: square(480, 480, 800, 800),
+    fillColor: 0x80ffffff,
+    borderColor: 0,
+    borderWidth: 0,
+  };
+  const layer: BuiltLayer = {
+    polys: [part(big, big.points), part(veil, veil.points)],
+    lines: [],
+    markers: [],
+    legend: [],
+  };
+
+  it.each([
+    ['inside the polygon', 0, 0, [37, 99, 235, 255]],
+    ['inside both, the veil over the fill', 2, 2, [146, 177, 245, 255]],
+    ['in the hole', 4, 4, null],
+    ['crossed by the outline', 5, 5, undefined],
+  ] as const)(
+    'a tile %s is one pixel of the picture drawn whole, or drawn whole',
+    async (_case, dx, dy, pixel) => {
+      const drawer = new InPageTileDrawer(platform.canvas);
+      drawer.register('flat', packLayer(layer));
+      const request: TileRequest = { kind: 'polygons', z: Z, x: TX + dx, y: TY + dy, ratio: 2 };
+      const tile = await drawer.draw('flat', request);
+      // The same tile drawn whole, every shape that meets it painted.
+      const whole = (await new VectorRasterizer(platform.canvas).rasterize(
+        { width: 256, height: 256, zoom: Z, center: at(256 * dx + 128, 256 * dy + 128) },
+        [big, veil],
+        [],
+        2,
+        { margin: 0 },
+      ))!;
+      const data = (whole.image.getContext('2d') as Ctx).getImageData(0, 0, 512, 512).data;
+      if (pixel === null) {
+        expect(tile).toBeNull();
+        expect(data.every((v) => v === 0)).toBe(true);
+        return;
+      }
+      if (pixel === undefined) {
+        expect([tile!.width, tile!.height]).toEqual([512, 512]);
+        return;
+      }
+      expect([tile!.width, tile!.height]).toEqual([1, 1]);
+      const one = [
+        ...(tile!.image as { getContext(t: '2d'): Ctx }).getContext('2d').getImageData(0, 0, 1, 1).data,
+      ];
+      expect(one).toEqual(pixel);
+      // Every pixel of the whole drawing is that one.
+      for (let i = 0; i < data.length; i += 4) {
+        if (
+          data[i] !== one[0] ||
+          data[i + 1] !== one[1] ||
+          data[i + 2] !== one[2] ||
+          data[i + 3] !== one[3]
+        ) {
+          throw new Error(`pixel ${i / 4} is ${[...data.subarray(i, i + 4)].join(',')}`);
+        }
+      }
+      whole.dispose();
+    },
+  );
+});

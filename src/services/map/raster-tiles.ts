@@ -1,17 +1,24 @@
 // The downloaded plan layers as 256-px raster tiles at the device's pixel ratio, kept per layer and
-// zoom under a memory budget. Each layer's shapes are packed once per download and handed to a
-// tile drawer (a worker with OffscreenCanvas where the platform has one, the page elsewhere); a
-// view change asks only for tiles that are not cached yet.
-import { TILE_SIZE, worldSize } from '../../core/web-mercator';
+// zoom under a memory budget. A layer that came from the worker is drawn from its own flat arrays
+// (handed to each tile drawer once, with one style per feature); one built from parsed features
+// has its shapes packed per detail level. The drawer is a worker with OffscreenCanvas where the
+// platform has one, the page elsewhere; a view change asks only for tiles not cached yet.
+import { argbToCss } from '../../core/esri-renderer';
+import { INDEXED_TYPES } from '../../core/feature-index';
+import { TILE_SIZE, unitX, unitY, worldSize } from '../../core/web-mercator';
+import type { LayerArrays } from '../../models/local-feature';
 import type { CanvasPort } from '../../platform/ports';
 import { detailLevel, type BuiltLayer, type DetailLevel, type DrawablePart } from './map-layer-display';
 import {
   packShapes,
   ShapePainter,
   shapeCount,
+  shapePoints,
+  type LayerShapes,
   type PackedShapes,
   type RasterPolygon,
   type RasterPolyline,
+  type TileShapes,
 } from './vector-rasterizer';
 
 export { TILE_SIZE };
@@ -23,14 +30,203 @@ export type TileKind = 'polygons' | 'lines';
 
 type Levels = readonly [PackedShapes | undefined, PackedShapes | undefined, PackedShapes | undefined];
 
+/** Each feature's drawing style, by feature number; computed once from the renderer and the properties. */
+export interface FeatureStyles {
+  /** Fill colour of a polygon, colour of a line. */
+  readonly colors: Uint32Array;
+  /** Border colour of a polygon. */
+  readonly borderColors: Uint32Array;
+  /** Border or stroke width in logical pixels. */
+  readonly widths: Float64Array;
+}
+
+/** A layer's arrays as the worker made them, with the styles to draw its features in. */
+export interface LayerSource {
+  readonly arrays: LayerArrays;
+  readonly styles: FeatureStyles;
+}
+
 /**
- * One layer's shapes for each detail level, polygons and lines apart. A drawer gets a level only
- * when a tile first needs it, so showing the province packs (and copies to each worker) only the
- * coarse variant.
+ * One layer's shapes for each detail level, polygons and lines apart. A layer with a `source`
+ * comes once, and each thread that draws it picks a level's shapes from the arrays on first use;
+ * otherwise a drawer gets a level's packed shapes only when a tile first needs it, so showing the
+ * province packs (and copies to each worker) only the coarse variant.
  */
 export interface PackedLayer {
   readonly polygons: Levels;
   readonly lines: Levels;
+  readonly source?: LayerSource;
+}
+
+const POLYGON_TYPE = INDEXED_TYPES.indexOf('Polygon');
+const LINE_TYPE = INDEXED_TYPES.indexOf('LineString');
+
+/**
+ * The shapes of one kind at one level, over the source's arrays: the features' parts in order,
+ * those the level keeps (a polygon with a ring, a line of 2 points or more), each with its
+ * feature's style and the box of its first ring. Only these small per-shape tables are made.
+ */
+export function layerShapes(source: LayerSource, kind: TileKind, level: DetailLevel): LayerShapes {
+  const { types, geometry, coarse, medium } = source.arrays;
+  const { coords, featurePart } = geometry;
+  const lines = kind === 'lines';
+  const want = lines ? LINE_TYPE : POLYGON_TYPE;
+  const variant = level === 0 ? coarse : level === 1 ? medium : undefined;
+  const partRings = variant ? variant.partStart : geometry.partStart;
+  // Where a ring's vertices (or, at a variant, its vertex numbers) start, at this level.
+  const ringStart = variant ? variant.ringStart : geometry.ringStart;
+  const pointsOf = (r: number) => ringStart[r + 1]! - ringStart[r]!;
+
+  const n = types.length;
+  let count = 0;
+  for (let f = 0; f < n; f++) {
+    if (types[f] !== want) continue;
+    for (let p = featurePart[f]!; p < featurePart[f + 1]!; p++) if (keeps(p)) count++;
+  }
+  function keeps(p: number): boolean {
+    const r0 = partRings[p]!;
+    if (r0 === partRings[p + 1]) return false;
+    return lines ? pointsOf(r0) >= 2 : pointsOf(r0) > 0;
+  }
+
+  const shapeRings = new Int32Array(2 * count);
+  const colors = new Uint32Array(count);
+  const borderColors = new Uint32Array(count);
+  const widths = new Float64Array(count);
+  const bounds = new Float64Array(4 * count);
+  const styles = source.styles;
+  let i = 0;
+  for (let f = 0; f < n; f++) {
+    if (types[f] !== want) continue;
+    for (let p = featurePart[f]!; p < featurePart[f + 1]!; p++) {
+      if (!keeps(p)) continue;
+      const r0 = partRings[p]!;
+      const r1 = partRings[p + 1]!;
+      shapeRings[2 * i] = r0;
+      shapeRings[2 * i + 1] = r1;
+      colors[i] = styles.colors[f]!;
+      borderColors[i] = styles.borderColors[f]!;
+      widths[i] = styles.widths[f]!;
+      // The box of the first ring that draws (2 points or more), as the packed shapes have it.
+      let west = Infinity;
+      let south = Infinity;
+      let east = -Infinity;
+      let north = -Infinity;
+      for (let r = r0; r < r1; r++) {
+        if (pointsOf(r) < 2) continue;
+        const base = variant ? geometry.ringStart[variant.ringSource[r]!]! : 0;
+        const picks = variant?.vertices;
+        const end = ringStart[r + 1]!;
+        for (let j = ringStart[r]!; j < end; j++) {
+          const v = 2 * (picks ? base + picks[j]! : j);
+          const lat = coords[v]!;
+          const lng = coords[v + 1]!;
+          if (lng < west) west = lng;
+          if (lng > east) east = lng;
+          if (lat < south) south = lat;
+          if (lat > north) north = lat;
+        }
+        break;
+      }
+      bounds[4 * i] = unitX(west);
+      bounds[4 * i + 1] = unitY(north);
+      bounds[4 * i + 2] = unitX(east);
+      bounds[4 * i + 3] = unitY(south);
+      i++;
+    }
+  }
+  return {
+    kind,
+    coords,
+    ringStart: geometry.ringStart,
+    shapeRings,
+    kept: variant,
+    colors,
+    borderColors,
+    widths,
+    bounds,
+  };
+}
+
+/**
+ * A source in one Blob, for the raster workers: the page pays one copy of the arrays, however
+ * many workers there are (a structured clone per worker costs the page a copy each), and each
+ * worker reads its own off the page's thread. `counts` are the arrays' lengths in the Blob's order.
+ */
+export interface SourceBlob {
+  readonly blob: Blob;
+  readonly counts: readonly number[];
+}
+
+// Float64 arrays first, then 32-bit ones, then bytes: each view starts at a multiple of its size.
+function sourceParts(source: LayerSource): (Float64Array | Int32Array | Uint32Array | Uint8Array)[] {
+  const { types, geometry: g, coarse, medium } = source.arrays;
+  const { colors, borderColors, widths } = source.styles;
+  const variant = (v: typeof coarse) => [v.partStart, v.ringSource, v.ringStart, v.vertices];
+  return [
+    g.coords,
+    widths,
+    g.ringStart,
+    g.partStart,
+    g.featurePart,
+    ...variant(coarse),
+    ...variant(medium),
+    colors,
+    borderColors,
+    types,
+  ];
+}
+
+export function sourceBlob(source: LayerSource): SourceBlob {
+  const parts = sourceParts(source);
+  return { blob: new Blob(parts as BlobPart[]), counts: parts.map((a) => a.length) };
+}
+
+/** The source back from the Blob's bytes: views over the one buffer, nothing copied. */
+export function sourceFromBytes(bytes: ArrayBuffer, counts: readonly number[]): LayerSource {
+  let at = 0;
+  let k = 0;
+  const take = <T>(make: new (b: ArrayBuffer, offset: number, length: number) => T, size: number): T => {
+    const n = counts[k++]!;
+    const view = new make(bytes, at, n);
+    at += n * size;
+    return view;
+  };
+  const coords = take(Float64Array, 8);
+  const widths = take(Float64Array, 8);
+  const ringStart = take(Int32Array, 4);
+  const partStart = take(Int32Array, 4);
+  const featurePart = take(Int32Array, 4);
+  const variant = () => ({
+    partStart: take(Int32Array, 4),
+    ringSource: take(Int32Array, 4),
+    ringStart: take(Int32Array, 4),
+    vertices: take(Int32Array, 4),
+  });
+  const coarse = variant();
+  const medium = variant();
+  const colors = take(Uint32Array, 4);
+  const borderColors = take(Uint32Array, 4);
+  const types = take(Uint8Array, 1);
+  return {
+    arrays: { types, geometry: { coords, ringStart, partStart, featurePart }, coarse, medium },
+    styles: { colors, borderColors, widths },
+  };
+}
+
+// The levels picked from each source on this thread, made on first use.
+const picked = new WeakMap<LayerSource, Map<string, LayerShapes>>();
+
+/** The layer's shapes of a kind at a level; undefined when the drawer has not been given them. */
+export function levelShapes(layer: PackedLayer, kind: TileKind, level: DetailLevel): TileShapes | undefined {
+  const packed = layer[kind][level];
+  if (packed || !layer.source) return packed;
+  let levels = picked.get(layer.source);
+  if (!levels) picked.set(layer.source, (levels = new Map<string, LayerShapes>()));
+  const name = `${kind}|${level}`;
+  let shapes = levels.get(name);
+  if (!shapes) levels.set(name, (shapes = layerShapes(layer.source, kind, level)));
+  return shapes;
 }
 
 export interface TileRequest {
@@ -114,10 +310,18 @@ export function packLayer(built: BuiltLayer): PackedLayer {
 export function mergeLayer(held: PackedLayer | undefined, more: PackedLayer): PackedLayer {
   if (!held) return more;
   const merge = (a: Levels, b: Levels): Levels => [b[0] ?? a[0], b[1] ?? a[1], b[2] ?? a[2]];
-  return { polygons: merge(held.polygons, more.polygons), lines: merge(held.lines, more.lines) };
+  const source = more.source ?? held.source;
+  return {
+    polygons: merge(held.polygons, more.polygons),
+    lines: merge(held.lines, more.lines),
+    ...(source ? { source } : {}),
+  };
 }
 
-/** Every buffer of a packed layer, to hand it to a worker by transfer. */
+/**
+ * Every buffer of a packed layer's levels, to hand it to a worker by transfer. A source's arrays
+ * are never among them: they are the loaded layer's own, which identify and area analysis read.
+ */
 export function layerBuffers(layer: PackedLayer): ArrayBuffer[] {
   const out: ArrayBuffer[] = [];
   for (const s of [...layer.polygons, ...layer.lines]) {
@@ -133,8 +337,8 @@ export function layerBuffers(layer: PackedLayer): ArrayBuffer[] {
 export function tileShapes(
   layer: PackedLayer,
   request: TileRequest,
-): { shapes: PackedShapes; only: Int32Array } {
-  const shapes = layer[request.kind][detailLevel(request.z)];
+): { shapes: TileShapes; only: Int32Array } {
+  const shapes = levelShapes(layer, request.kind, detailLevel(request.z));
   if (!shapes) throw new Error(`The raster layer lacks ${request.kind} at zoom ${request.z}`);
   const n = shapeCount(shapes);
   const size = worldSize(request.z);
@@ -174,22 +378,31 @@ export function drawTile<S extends { getContext(type: '2d'): unknown }>(
   const { shapes, only } = tileShapes(layer, request);
   if (only.length === 0) return undefined;
   const side = tilePixels(request.ratio);
+  const target = {
+    width: side,
+    height: side,
+    zoom: request.z,
+    originX: request.x * TILE_SIZE,
+    originY: request.y * TILE_SIZE,
+    scale: side / TILE_SIZE,
+  };
+  const flat = painter.flatFills(target, shapes, only);
+  if (flat) {
+    // Inside a polygon, or in a hole, with no side near: one pixel of the same colour, which the
+    // map stretches over the tile, costs no bitmap of its own to draw, keep or upload.
+    if (flat.length === 0) return undefined;
+    const surface = create(1, 1);
+    const ctx = surface.getContext('2d') as { fillStyle: unknown; fillRect(...a: number[]): void };
+    for (const color of flat) {
+      ctx.fillStyle = argbToCss(color);
+      ctx.fillRect(0, 0, 1, 1);
+    }
+    return surface;
+  }
   const surface = create(side, side);
   const ctx = surface.getContext('2d');
   painter.begin(ctx);
-  painter.paint(
-    ctx,
-    {
-      width: side,
-      height: side,
-      zoom: request.z,
-      originX: request.x * TILE_SIZE,
-      originY: request.y * TILE_SIZE,
-      scale: side / TILE_SIZE,
-    },
-    shapes,
-    only,
-  );
+  painter.paint(ctx, target, shapes, only);
   return surface;
 }
 
@@ -211,12 +424,10 @@ export class InPageTileDrawer implements TileDrawer {
   /** The shapes and points a tile would draw; undefined when the layer's level is not here. */
   work(id: string, request: TileRequest): InPageBudget | undefined {
     const layer = this._layers.get(id);
-    if (!layer?.[request.kind][detailLevel(request.z)]) return undefined;
+    if (!layer || !levelShapes(layer, request.kind, detailLevel(request.z))) return undefined;
     const { shapes, only } = tileShapes(layer, request);
     let points = 0;
-    for (const i of only) {
-      points += shapes.ringStarts[shapes.shapeRings[i + 1]!]! - shapes.ringStarts[shapes.shapeRings[i]!]!;
-    }
+    for (const i of only) points += shapePoints(shapes, i);
     return { shapes: only.length, points };
   }
 
@@ -459,6 +670,17 @@ export class RasterTileService {
     }
     let sent = this._levels.get(layer.id);
     if (!sent) this._levels.set(layer.id, (sent = new Set()));
+    const source = layer.built.source;
+    if (source) {
+      // The arrays go once; each drawer picks every level's shapes from them itself.
+      if (sent.has('source')) return;
+      sent.add('source');
+      const none: Levels = [undefined, undefined, undefined];
+      const whole: PackedLayer = { polygons: none, lines: none, source };
+      this._inPage?.register(layer.id, whole);
+      this._drawer.register(layer.id, whole);
+      return;
+    }
     const level = detailLevel(request.z);
     const name = `${request.kind}|${level}`;
     if (sent.has(name)) return;

@@ -78,6 +78,8 @@ export class RasterSnapshot {
 
 // Points closer than this to the last drawn one (in image pixels) add nothing visible.
 const MIN_STEP_PX = 0.25;
+// How far from a polygon's side (beyond its border) a pixel is sure to be untouched by its edge.
+const FLAT_MARGIN_PX = 2;
 // Guards ceil() against 2048.0000000001 when the side is exactly at the cap.
 const SIZE_EPSILON = 1e-7;
 
@@ -104,8 +106,50 @@ export interface PackedShapes {
   readonly bounds: Float64Array;
 }
 
-export function shapeCount(shapes: PackedShapes): number {
-  return shapes.shapeRings.length - 1;
+/**
+ * Shapes of one kind over a layer's own flat arrays (the worker's parse output), drawn without
+ * copying a coordinate: rings are runs of the layer's vertices, or, at a coarser level of detail,
+ * vertex numbers picked from them.
+ */
+export interface LayerShapes {
+  readonly kind: 'polygons' | 'lines';
+  /** lat, lng per vertex: the layer's coordinates as they are. */
+  readonly coords: Float64Array;
+  /** The layer's rings: ring r's vertices are ringStart[r] .. ringStart[r + 1]. */
+  readonly ringStart: Int32Array;
+  /**
+   * Shape i's rings are shapeRings[2i] .. shapeRings[2i + 1]: the layer's rings, or with `kept`
+   * the rings a level of detail keeps.
+   */
+  readonly shapeRings: Int32Array;
+  /** Kept ring k is ring ringSource[k] with only the vertex numbers vertices[ringStart[k] .. ringStart[k + 1]]. */
+  readonly kept:
+    | { readonly ringSource: Int32Array; readonly ringStart: Int32Array; readonly vertices: Int32Array }
+    | undefined;
+  readonly colors: Uint32Array;
+  readonly borderColors: Uint32Array;
+  readonly widths: Float64Array;
+  /** As PackedShapes's: each shape's first ring in world units. */
+  readonly bounds: Float64Array;
+}
+
+/** What a tile draws from: shapes packed from drawables, or over a layer's arrays. */
+export type TileShapes = PackedShapes | LayerShapes;
+
+export function shapeCount(shapes: TileShapes): number {
+  return shapes.colors.length;
+}
+
+/** How many points shape i's rings hold (before the painter drops any). */
+export function shapePoints(shapes: TileShapes, i: number): number {
+  if ('ringStarts' in shapes) {
+    const { ringStarts, shapeRings } = shapes;
+    return ringStarts[shapeRings[i + 1]!]! - ringStarts[shapeRings[i]!]!;
+  }
+  const r0 = shapes.shapeRings[2 * i]!;
+  const r1 = shapes.shapeRings[2 * i + 1]!;
+  if (shapes.kept) return shapes.kept.ringStart[r1]! - shapes.kept.ringStart[r0]!;
+  return shapes.ringStart[r1]! - shapes.ringStart[r0]!;
 }
 
 /** Packs drawables in order; rings of fewer than 2 points are left out as they draw nothing. */
@@ -204,6 +248,27 @@ class Projector {
 
   /** Adds the run of points [from, to) of `coords` (lng, lat pairs); at least 2 points. */
   add(coords: Float64Array, from: number, to: number): void {
+    this._run(coords, 0, from, to, undefined, 0);
+  }
+
+  /**
+   * The same for `coords` of lat, lng pairs: points [from, to), or with `picks` the points
+   * base + picks[from .. to).
+   */
+  addLatLng(coords: Float64Array, from: number, to: number, picks?: Int32Array, base = 0): void {
+    this._run(coords, 1, from, to, picks, base);
+  }
+
+  // `lngAt` is where a point's longitude sits in its pair: 0 for lng, lat pairs, 1 for lat, lng.
+  private _run(
+    coords: Float64Array,
+    lngAt: 0 | 1,
+    from: number,
+    to: number,
+    picks: Int32Array | undefined,
+    base: number,
+  ): void {
+    const latAt = 1 - lngAt;
     const n = to - from;
     if (this.xy.length < this.used + 2 * n) {
       const grown = new Float64Array(Math.max(2 * this.xy.length, this.used + 2 * n));
@@ -223,8 +288,9 @@ class Projector {
     let lastY = 0;
     const end = to - 1;
     for (let i = from; i < to; i++) {
-      const x = coords[2 * i]! * kx + bx;
-      const y = unitY(coords[2 * i + 1]!) * ky + by;
+      const v = 2 * (picks ? base + picks[i]! : i);
+      const x = coords[v + lngAt]! * kx + bx;
+      const y = unitY(coords[v + latAt]!) * ky + by;
       if (i > from && i < end) {
         const dx = x - lastX;
         const dy = y - lastY;
@@ -255,6 +321,53 @@ class Projector {
   /** Whether the held box, grown by `pad` pixels, meets the image. */
   meets(width: number, height: number, pad: number): boolean {
     return this.maxX >= -pad && this.minX <= width + pad && this.maxY >= -pad && this.minY <= height + pad;
+  }
+
+  /** Whether a side of the held rings (closed) has its box within `pad` pixels of the image. */
+  edgeNear(width: number, height: number, pad: number): boolean {
+    const xy = this.xy;
+    const runs = this.runs;
+    for (let r = 0; r < this.runCount; r += 2) {
+      const from = runs[r]!;
+      const to = runs[r + 1]!;
+      let ax = xy[to - 2]!;
+      let ay = xy[to - 1]!;
+      for (let k = from; k < to; k += 2) {
+        const bx = xy[k]!;
+        const by = xy[k + 1]!;
+        if (
+          Math.max(ax, bx) >= -pad &&
+          Math.min(ax, bx) <= width + pad &&
+          Math.max(ay, by) >= -pad &&
+          Math.min(ay, by) <= height + pad
+        )
+          return true;
+        ax = bx;
+        ay = by;
+      }
+    }
+    return false;
+  }
+
+  /** Whether (x, y) is inside the held rings, even-odd. */
+  contains(x: number, y: number): boolean {
+    const xy = this.xy;
+    const runs = this.runs;
+    let inside = false;
+    for (let r = 0; r < this.runCount; r += 2) {
+      const from = runs[r]!;
+      const to = runs[r + 1]!;
+      let ax = xy[to - 2]!;
+      let ay = xy[to - 1]!;
+      for (let k = from; k < to; k += 2) {
+        const bx = xy[k]!;
+        const by = xy[k + 1]!;
+        if (ay > y !== by > y && x < ((bx - ax) * (y - ay)) / (by - ay) + ax) inside = !inside;
+        ax = bx;
+        ay = by;
+      }
+    }
+    return inside;
   }
 
   trace(ctx: DrawingContext, closed: boolean): void {
@@ -305,8 +418,35 @@ export class ShapePainter {
   private _stroke: number | undefined;
   private _width = Number.NaN;
 
-  paint(ctx: unknown, target: DrawTarget, shapes: PackedShapes, only?: ArrayLike<number>): void {
-    const c = ctx as DrawingContext;
+  /**
+   * When no drawn side of a polygon comes near the target (within its border and a margin for
+   * anti-aliasing), every pixel of the drawing is the same: the fills of the polygons around it,
+   * in order. Those colours (none: nothing shows), or undefined where the drawing is not flat.
+   */
+  flatFills(target: DrawTarget, shapes: TileShapes, only: ArrayLike<number>): Argb[] | undefined {
+    if (shapes.kind !== 'polygons') return undefined;
+    const s = target.scale;
+    const proj = this._project(target);
+    const W = target.width;
+    const H = target.height;
+    const fills: Argb[] = [];
+    for (let j = 0; j < only.length; j++) {
+      const i = only[j]!;
+      if (!hasRings(shapes, i)) continue;
+      const color = shapes.colors[i]!;
+      const border = shapes.widths[i]! * s;
+      const strokes = border > 0 && shapes.borderColors[i]! >>> 24 !== 0;
+      if (color >>> 24 === 0 && !strokes) continue;
+      proj.reset();
+      addRings(proj, shapes, i, false);
+      if (!proj.meets(W, H, strokes ? border : 0)) continue;
+      if (proj.edgeNear(W, H, (strokes ? border / 2 : 0) + FLAT_MARGIN_PX)) return undefined;
+      if (color >>> 24 !== 0 && proj.contains(W / 2, H / 2)) fills.push(color);
+    }
+    return fills;
+  }
+
+  private _project(target: DrawTarget): Projector {
     const s = target.scale;
     const size = worldSize(target.zoom);
     const proj = this._projector;
@@ -314,18 +454,23 @@ export class ShapePainter {
     proj.bx = (0.5 * size - target.originX) * s;
     proj.ky = size * s;
     proj.by = -target.originY * s;
+    return proj;
+  }
+
+  paint(ctx: unknown, target: DrawTarget, shapes: TileShapes, only?: ArrayLike<number>): void {
+    const c = ctx as DrawingContext;
+    const s = target.scale;
+    const proj = this._project(target);
     const W = target.width;
     const H = target.height;
-    const { coords, ringStarts, shapeRings, colors, borderColors, widths } = shapes;
-    const count = only ? only.length : shapeRings.length - 1;
+    const { colors, borderColors, widths } = shapes;
+    const count = only ? only.length : shapeCount(shapes);
     const polygons = shapes.kind === 'polygons';
     c.lineCap = polygons ? 'butt' : 'round';
 
     for (let j = 0; j < count; j++) {
       const i = only ? only[j]! : j;
-      const r0 = shapeRings[i]!;
-      const r1 = shapeRings[i + 1]!;
-      if (r0 === r1) continue;
+      if (!hasRings(shapes, i)) continue;
       const color = colors[i]!;
       if (polygons) {
         const fills = color >>> 24 !== 0;
@@ -334,7 +479,7 @@ export class ShapePainter {
         const strokes = border > 0 && borderColor >>> 24 !== 0;
         if (!fills && !strokes) continue;
         proj.reset();
-        for (let r = r0; r < r1; r++) proj.add(coords, ringStarts[r]!, ringStarts[r + 1]!);
+        addRings(proj, shapes, i, false);
         if (!proj.meets(W, H, strokes ? border : 0)) continue;
         c.beginPath();
         proj.trace(c, true);
@@ -361,8 +506,8 @@ export class ShapePainter {
         const width = widths[i]! * s;
         if (!(width > 0) || color >>> 24 === 0) continue;
         proj.reset();
-        proj.add(coords, ringStarts[r0]!, ringStarts[r0 + 1]!);
-        if (!proj.meets(W, H, width)) continue;
+        addRings(proj, shapes, i, true);
+        if (proj.isEmpty || !proj.meets(W, H, width)) continue;
         if (this._stroke !== color) {
           this._stroke = color;
           c.strokeStyle = argbToCss(color);
@@ -376,6 +521,42 @@ export class ShapePainter {
         c.stroke();
       }
     }
+  }
+}
+
+function hasRings(shapes: TileShapes, i: number): boolean {
+  const r = shapes.shapeRings;
+  return 'ringStarts' in shapes ? r[i] !== r[i + 1] : r[2 * i] !== r[2 * i + 1];
+}
+
+/**
+ * Adds shape i's rings of at least 2 points to the projector (packed shapes hold no others);
+ * `first`: only its first ring, as a line has one.
+ */
+function addRings(proj: Projector, shapes: TileShapes, i: number, first: boolean): void {
+  if ('ringStarts' in shapes) {
+    const { coords, ringStarts, shapeRings } = shapes;
+    const r0 = shapeRings[i]!;
+    const r1 = first ? r0 + 1 : shapeRings[i + 1]!;
+    for (let r = r0; r < r1; r++) proj.add(coords, ringStarts[r]!, ringStarts[r + 1]!);
+    return;
+  }
+  const { coords, ringStart, shapeRings, kept } = shapes;
+  const r0 = shapeRings[2 * i]!;
+  const r1 = shapeRings[2 * i + 1]!;
+  for (let r = r0; r < r1; r++) {
+    if (kept) {
+      const from = kept.ringStart[r]!;
+      const to = kept.ringStart[r + 1]!;
+      if (to - from < 2) continue;
+      proj.addLatLng(coords, from, to, kept.vertices, ringStart[kept.ringSource[r]!]);
+    } else {
+      const from = ringStart[r]!;
+      const to = ringStart[r + 1]!;
+      if (to - from < 2) continue;
+      proj.addLatLng(coords, from, to);
+    }
+    if (first) return;
   }
 }
 
