@@ -58,9 +58,14 @@ export function startChunksPlugin(
      * package-wide wrappers whose users were pointed elsewhere): they do not pull their target in.
      */
     unusedImports?: (id: string, code: string) => string[];
+    /**
+     * Modules whose dynamic imports count as static ones: a library's small parts that it always
+     * loads right after it starts (the UI toolkit's gestures, ripple and input helpers).
+     */
+    eagerDynamicImports?: (id: string) => boolean;
   } = {},
 ): Plugin {
-  const { unusedImports } = options;
+  const { unusedImports, eagerDynamicImports } = options;
   let entry = new Set<string>();
   let members: Set<string>[] = groups.map(() => new Set());
   return {
@@ -100,10 +105,13 @@ export function startChunksPlugin(
         importedIds: (id) => {
           const info = this.getModuleInfo(id);
           if (!info) return undefined;
+          const imports = eagerDynamicImports?.(id)
+            ? [...info.importedIds, ...info.dynamicallyImportedIds]
+            : info.importedIds;
           const unused = unusedImports && info.code !== null ? unusedImports(id, info.code) : [];
-          if (unused.length === 0) return info.importedIds;
+          if (unused.length === 0) return imports;
           const ends = unused.map((u) => u.replace(/\\/g, '/'));
-          return info.importedIds.filter((to) => !ends.some((e) => to.replace(/\\/g, '/').endsWith(e)));
+          return imports.filter((to) => !ends.some((e) => to.replace(/\\/g, '/').endsWith(e)));
         },
       };
       const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseBundle, buildForAnalysis, type BundleReport } from '../../../scripts/bundle-size.mjs';
+import { inlineStylesheets } from '../../../scripts/vite-inline-start-css';
 import { groupMembers } from '../../../scripts/vite-start-chunks';
 import {
   parseIconExports,
@@ -109,6 +110,14 @@ describe('start-up bundle of the production build', () => {
     const modules = [...early].flatMap((file) => analyseBundle(dir, { chunk: file }).modules);
     expect(modules.length).toBeGreaterThan(0);
     expect(modules.map((m) => m.name).filter((n) => pattern.test(n))).toEqual([]);
+  });
+
+  it('carries the start stylesheet in the page, so the splash paints without waiting for a request', () => {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
+    // The splash's own classes and the toolkit's base rules arrive with the page.
+    expect(html).toMatch(/<style>[^<]*\.korvena-splash-title[^<]*<\/style>/);
+    expect(html).toMatch(/<style>[^<]*\.ion-page[^<]*<\/style>/);
   });
 
   it.each([
@@ -242,5 +251,36 @@ describe('the start chunks: each root static graph, without what is taken before
     // IonTabs looks for IonTab children inside the package itself.
     expect(unused).not.toContain('@ionic/core/components/ion-tab.js');
     expect(unusedIonicImports('/x/src/screens/home-screen.tsx', 'const IonSelect = 1;')).toEqual([]);
+  });
+});
+
+describe('writing stylesheets into the page', () => {
+  const files = new Map([
+    ['/assets/a.css', '.a{color:red}'],
+    ['/assets/bad.css', '.b{}</style><script>x()</script>'],
+  ]);
+  it.each([
+    [
+      'a built stylesheet',
+      '<link rel="stylesheet" crossorigin href="/assets/a.css">',
+      '<style>.a{color:red}</style>',
+    ],
+    [
+      'an unknown one stays linked',
+      '<link rel="stylesheet" href="/other.css">',
+      '<link rel="stylesheet" href="/other.css">',
+    ],
+    [
+      'text that would end the element stays linked',
+      '<link rel="stylesheet" href="/assets/bad.css">',
+      '<link rel="stylesheet" href="/assets/bad.css">',
+    ],
+    [
+      'other links are left alone',
+      '<link rel="modulepreload" href="/assets/a.css">',
+      '<link rel="modulepreload" href="/assets/a.css">',
+    ],
+  ])('%s', (_case, html, expected) => {
+    expect(inlineStylesheets(`<head>${html}</head>`, files)).toBe(`<head>${expected}</head>`);
   });
 });
