@@ -1,6 +1,6 @@
 // The app's interactive map: Leaflet over the chosen basemap, tiles through the disk cache.
 // Screens add their own layers through the L.Map handed to onReady.
-import { useIonViewDidEnter } from '@ionic/react';
+import { useIonViewDidEnter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useProvider } from '../../context/registry';
 import type { GeoBounds, GeoPoint } from '../../core/geo-types';
@@ -189,8 +189,12 @@ export function MapView(props: MapViewProps) {
     if (isOnline) tilesRef.current?.retryFailed();
   }, [isOnline]);
 
-  useIonViewDidEnter(() => {
+  // A visit ends when the screen is left: the enter event can come after the visit's first note
+  // (a deep link that opens zoomed in), and must not allow a second one.
+  useIonViewDidLeave(() => {
     noted.current = false;
+  });
+  useIonViewDidEnter(() => {
     mapRef.current?.invalidateSize();
     tilesRef.current?.retryFailed();
   });
