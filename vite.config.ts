@@ -15,15 +15,10 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compressPlugin } from './scripts/vite-compress.ts';
 import { cspPlugin } from './scripts/vite-csp.ts';
-import { inlineStartCssPlugin } from './scripts/vite-inline-start-css.ts';
-import { startChunksPlugin } from './scripts/vite-start-chunks.ts';
 import { shellPreloadPlugin } from './scripts/vite-shell-preload.ts';
-import { uiSplitPlugin, unusedIonicImports } from './scripts/vite-ui-split.ts';
+import { uiSplitPlugin } from './scripts/vite-ui-split.ts';
 
 const brand = '#047857';
-const shellModule = /[\\/]src[\\/]app[\\/]korvena-app\.tsx$/;
-const firstScreensModule = /[\\/]src[\\/]app[\\/]entry-screens\.ts$/;
-const webPlatformModule = /[\\/]src[\\/]platform[\\/]web[\\/]index\.ts$/;
 
 export default defineConfig({
   envPrefix: 'VITE_',
@@ -40,21 +35,9 @@ export default defineConfig({
     react(),
     uiSplitPlugin(),
     cspPlugin(),
-    // The UI shell and the screens the splash leads to: always needed right after the entry, so
-    // each is one chunk, fetched with it.
-    // The web adapters too: storage opens with them before anything renders.
-    shellPreloadPlugin([shellModule, firstScreensModule, webPlatformModule]),
-    startChunksPlugin(
-      [
-        { name: 'shell', root: shellModule },
-        { name: 'first-screens', root: firstScreensModule },
-      ],
-      {
-        unusedImports: unusedIonicImports,
-        eagerDynamicImports: (id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
-      },
-    ),
-    inlineStartCssPlugin(),
+    // The UI shell: always needed right after the entry, so fetched with it. (The first screens
+    // chunks are fetched once the entry runs: linked too, they would add twenty requests beside it.)
+    shellPreloadPlugin([/[\\/]src[\\/]app[\\/]korvena-app\.tsx$/]),
     compressPlugin(),
     VitePWA({
       registerType: 'autoUpdate',

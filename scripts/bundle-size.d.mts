@@ -16,7 +16,7 @@ export interface BundleReport {
   initial: { files: string[]; gzip: number; raw: number };
   /** Lazily imported chunks that index.html links for an early download; none runs before the entry. */
   preloaded: { files: string[]; gzip: number; raw: number };
-  css: { files: string[]; gzip: number; inlineGzip: number };
+  css: { files: string[]; gzip: number };
   chunks: ChunkSize[];
   screens: { screen: string; files: number; gzip: number }[];
   scope: string;

@@ -135,14 +135,7 @@ export function analyseBundle(outDir, { chunk: chunkFilter = null } = {}) {
       gzip: sum(preloadedChunks, 'gzip'),
       raw: sum(preloadedChunks, 'raw'),
     },
-    css: {
-      files: styles,
-      gzip: styles.reduce((s, f) => s + gz(readFileSync(join(outDir, f))), 0),
-      // Written into the page itself (the start stylesheet and the static splash's own rules).
-      inlineGzip: gz(
-        Buffer.from([...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('')),
-      ),
-    },
+    css: { files: styles, gzip: styles.reduce((s, f) => s + gz(readFileSync(join(outDir, f))), 0) },
     chunks,
     screens,
     scope: chunkFilter ? `chunks matching "${chunkFilter}"` : 'initial JavaScript',
@@ -163,9 +156,7 @@ function printReport(r, { top, modules }) {
     console.log(
       `preloaded beside it, run later: ${kb(r.preloaded.gzip)} gzip (${kb(r.preloaded.raw)} minified) in ${r.preloaded.files.length} files`,
     );
-  console.log(
-    `initial CSS: ${kb(r.css.gzip)} gzip in ${r.css.files.length} files, ${kb(r.css.inlineGzip)} gzip inline in the page`,
-  );
+  console.log(`initial CSS: ${kb(r.css.gzip)} gzip in ${r.css.files.length} files`);
   console.log(
     `requests in index.html: ${r.initial.files.length + r.preloaded.files.length} scripts, ${r.css.files.length} stylesheets`,
   );

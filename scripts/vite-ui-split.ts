@@ -186,20 +186,3 @@ export function uiSplitPlugin(): Plugin {
     },
   };
 }
-
-/**
- * The component modules that @ionic/react's bundle imports only for its plain wrappers: once the
- * app's imports point at the small modules, nothing in the bundle uses them.
- */
-export function unusedIonicImports(id: string, code: string): string[] {
-  if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return [];
-  // The bundle without its imports, the wrappers' own definitions and its export list: a name still
-  // mentioned in it is used inside the bundle (IonTab by IonTabs).
-  const rest = code
-    .replace(/^import .*$/gm, '')
-    .replace(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{[\s\S]*?\n\}\);$/gm, '')
-    .replace(/^export \{[^}]*\};?$/gm, '');
-  return [...parseIonicWrappers(code)]
-    .filter(([name]) => !new RegExp(`\\b${name}\\b`).test(rest))
-    .map(([, w]) => w.elementClass.module);
-}

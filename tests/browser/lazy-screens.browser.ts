@@ -4,8 +4,8 @@ import { expectAccessible, screen, screenshot, settleAnimations } from '../helpe
 import { enterGuest, navigateInApp } from '../helpers/session';
 
 const guideChunk = /\/assets\/guide-screen-[\w-]+\.js$/;
-const entryScreensChunk = /\/assets\/first-screens-[\w-]+\.js$/;
-const shellChunk = /\/assets\/shell-[\w-]+\.js$/;
+const entryScreensChunk = /\/assets\/entry-screens-[\w-]+\.js$/;
+const shellChunk = /\/assets\/korvena-app-[\w-]+\.js$/;
 
 test('a screen whose code cannot be downloaded says so with a retry, and opens once the network is back', async ({
   page,

@@ -20,7 +20,7 @@ async function holdAppBundle(page: Page): Promise<() => void> {
 
 /** Keeps the splash screen up: the boot waits for the first screen's code, which never comes. */
 async function holdFirstScreen(page: Page): Promise<void> {
-  await page.route(/\/assets\/first-screens-[^/]*\.js$/, () => undefined);
+  await page.route(/\/assets\/entry-screens-[^/]*\.js$/, () => undefined);
 }
 
 /** Share of pixels whose colour differs clearly between two screenshots of the same size. */

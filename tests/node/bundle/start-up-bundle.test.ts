@@ -1,23 +1,13 @@
 // The start-up bundle on a real production build: what the splash needs and nothing else.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyseBundle, buildForAnalysis, type BundleReport } from '../../../scripts/bundle-size.mjs';
-import { inlineStylesheets } from '../../../scripts/vite-inline-start-css';
-import { groupMembers } from '../../../scripts/vite-start-chunks';
-import {
-  parseIconExports,
-  parseIonicWrappers,
-  splitImports,
-  unusedIonicImports,
-} from '../../../scripts/vite-ui-split';
+import { parseIconExports, parseIonicWrappers, splitImports } from '../../../scripts/vite-ui-split';
 
 const BUDGET_GZIP = 300_000;
-// The screens the splash leads to share one chunk; this one stands for them (their re-export module
-// leaves no code of its own to find).
-const FIRST_SCREEN = 'src/screens/onboarding-screen.tsx';
 const require = createRequire(import.meta.url);
 
 describe('start-up bundle of the production build', () => {
@@ -31,37 +21,20 @@ describe('start-up bundle of the production build', () => {
   }, 180_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const manifest = () =>
-    JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
+  /** A lazily imported module's chunk and every chunk it imports statically. */
+  const chunksOf = (key: string): Set<string> => {
+    const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
       string,
       { file: string; imports?: string[] }
     >;
-
-  /** The manifest key of the chunk whose source map names this module (a grouped chunk has no src key). */
-  const chunkHolding = (module: string): string => {
-    const keys = Object.entries(manifest())
-      // A chunk of a single generated module (an icon) has no map.
-      .filter(([, c]) => c.file.endsWith('.js') && existsSync(join(dir, `${c.file}.map`)))
-      .filter(([, c]) => {
-        const map = JSON.parse(readFileSync(join(dir, `${c.file}.map`), 'utf8')) as { sources: string[] };
-        return map.sources.some((s) => s.replaceAll('\\', '/').endsWith(module));
-      })
-      .map(([key]) => key);
-    expect(keys).toHaveLength(1);
-    return keys[0]!;
-  };
-
-  /** The chunk holding a lazily imported module and every chunk it imports statically. */
-  const chunksOf = (module: string): Set<string> => {
-    const m = manifest();
     const files = new Set<string>();
     const walk = (k: string) => {
-      const c = m[k];
+      const c = manifest[k];
       if (!c || files.has(c.file)) return;
       files.add(c.file);
       for (const dep of c.imports ?? []) walk(dep);
     };
-    walk(chunkHolding(module));
+    walk(key);
     expect(files.size).toBeGreaterThan(0);
     return files;
   };
@@ -71,53 +44,16 @@ describe('start-up bundle of the production build', () => {
     const files = new Set([
       ...report.initial.files,
       ...chunksOf('src/app/korvena-app.tsx'),
-      ...chunksOf(FIRST_SCREEN),
+      ...chunksOf('src/app/entry-screens.ts'),
     ]);
     const gzip = report.chunks.filter((c) => files.has(c.file)).reduce((sum, c) => sum + c.gzip, 0);
     expect(gzip).toBeLessThanOrEqual(BUDGET_GZIP);
   });
 
-  it.each([
-    ['the shell', 'src/app/korvena-app.tsx'],
-    ['the first screens', FIRST_SCREEN],
-  ])('links %s and everything it imports for a download beside the entry', (_what, module) => {
-    // Every chunk needed before it can run is linked, so none waits for another to arrive and run.
+  it('links the shell and everything it imports for a download beside the entry', () => {
+    // Every chunk the shell needs before it can run is linked, so none waits for the shell to arrive.
     const linked = new Set([...report.initial.files, ...report.preloaded.files]);
-    expect([...chunksOf(module)].filter((f) => !linked.has(f))).toEqual([]);
-  });
-
-  it('fetches the entry, the shell and the first screens in four scripts, not dozens', () => {
-    // Over HTTP/1.1 each file costs a round trip on one of six connections. The bundler's runtime
-    // helpers are the fourth: they cannot be placed in a chunk of our choosing.
-    const files = new Set([
-      ...report.initial.files,
-      ...chunksOf('src/app/korvena-app.tsx'),
-      ...chunksOf(FIRST_SCREEN),
-    ]);
-    expect([...files].filter((f) => !/rolldown-runtime/.test(f))).toHaveLength(3);
-    expect(files.size).toBeLessThanOrEqual(4);
-  });
-
-  it.each([
-    ['a screen the splash does not lead to', /src\/screens\/(map|area|identify|catalog)-screen\.tsx$/],
-    [
-      'a form field only later screens use',
-      /@ionic\/core\/components\/ion-(select|textarea|range|toggle)\.js$/,
-    ],
-    ['the map library', /node_modules\/leaflet\//],
-  ])('leaves %s out of the shell and the first screens', (_what, pattern) => {
-    const early = new Set([...chunksOf('src/app/korvena-app.tsx'), ...chunksOf(FIRST_SCREEN)]);
-    const modules = [...early].flatMap((file) => analyseBundle(dir, { chunk: file }).modules);
-    expect(modules.length).toBeGreaterThan(0);
-    expect(modules.map((m) => m.name).filter((n) => pattern.test(n))).toEqual([]);
-  });
-
-  it('carries the start stylesheet in the page, so the splash paints without waiting for a request', () => {
-    const html = readFileSync(join(dir, 'index.html'), 'utf8');
-    expect(html).not.toMatch(/<link[^>]+rel="stylesheet"/);
-    // The splash's own classes and the toolkit's base rules arrive with the page.
-    expect(html).toMatch(/<style>[^<]*\.korvena-splash-title[^<]*<\/style>/);
-    expect(html).toMatch(/<style>[^<]*\.ion-page[^<]*<\/style>/);
+    expect([...chunksOf('src/app/korvena-app.tsx')].filter((f) => !linked.has(f))).toEqual([]);
   });
 
   it.each([
@@ -210,77 +146,5 @@ describe('moving Ionic wrappers and icons out of their package-wide modules', ()
     ['a namespace import', 'import * as icons from "ionicons/icons";'],
   ])('changes nothing for %s', (_case, code) => {
     expect(splitImports(code, movable)).toBeNull();
-  });
-});
-
-describe('the start chunks: each root static graph, without what is taken before it', () => {
-  // entry → react; shell → ui → react, shell ⇢ map (dynamic, not followed); first → ui, form
-  const imports: Record<string, string[]> = {
-    entry: ['react'],
-    react: [],
-    shell: ['ui'],
-    ui: ['react'],
-    first: ['ui', 'form'],
-    form: ['icon'],
-    icon: [],
-  };
-  const graph = { importedIds: (id: string) => imports[id] };
-
-  it.each([
-    ['the entry holds what it reaches', ['entry'], [['shell']], [['shell', 'ui']]],
-    [
-      'a later group leaves modules to the earlier one',
-      ['entry'],
-      [['shell'], ['first']],
-      [
-        ['shell', 'ui'],
-        ['first', 'form', 'icon'],
-      ],
-    ],
-    ['an unknown root gives an empty group', ['entry'], [['missing']], [[]]],
-  ])('%s', (_case, entries, roots, expected) => {
-    expect(groupMembers(graph, entries, roots).map((s) => [...s].sort())).toEqual(
-      expected.map((e) => [...e].sort()),
-    );
-  });
-
-  it('does not follow the imports of the package-wide wrappers that only the split modules use', () => {
-    const id = require.resolve('@ionic/react');
-    const unused = unusedIonicImports(id, readFileSync(id, 'utf8'));
-    expect(unused).toContain('@ionic/core/components/ion-select.js');
-    // IonTabs looks for IonTab children inside the package itself.
-    expect(unused).not.toContain('@ionic/core/components/ion-tab.js');
-    expect(unusedIonicImports('/x/src/screens/home-screen.tsx', 'const IonSelect = 1;')).toEqual([]);
-  });
-});
-
-describe('writing stylesheets into the page', () => {
-  const files = new Map([
-    ['/assets/a.css', '.a{color:red}'],
-    ['/assets/bad.css', '.b{}</style><script>x()</script>'],
-  ]);
-  it.each([
-    [
-      'a built stylesheet',
-      '<link rel="stylesheet" crossorigin href="/assets/a.css">',
-      '<style>.a{color:red}</style>',
-    ],
-    [
-      'an unknown one stays linked',
-      '<link rel="stylesheet" href="/other.css">',
-      '<link rel="stylesheet" href="/other.css">',
-    ],
-    [
-      'text that would end the element stays linked',
-      '<link rel="stylesheet" href="/assets/bad.css">',
-      '<link rel="stylesheet" href="/assets/bad.css">',
-    ],
-    [
-      'other links are left alone',
-      '<link rel="modulepreload" href="/assets/a.css">',
-      '<link rel="modulepreload" href="/assets/a.css">',
-    ],
-  ])('%s', (_case, html, expected) => {
-    expect(inlineStylesheets(`<head>${html}</head>`, files)).toBe(`<head>${expected}</head>`);
   });
 });
