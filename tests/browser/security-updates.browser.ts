@@ -52,8 +52,9 @@ test('a new build is used from the second start after it appears, and the update
   page,
   context,
 }) => {
-  // The new worker installs in the background; a loaded machine may take a while.
-  test.setTimeout(120_000);
+  // The new worker installs in the background; on a machine loaded by the rest of the suite the
+  // first install alone has taken 18 s.
+  test.setTimeout(240_000);
   const url = portal!.url;
   const isBuildB = () =>
     page
@@ -93,7 +94,7 @@ test('a new build is used from the second start after it appears, and the update
           }
           return false;
         }, 'korvena-build'),
-      { timeout: 60_000 },
+      { timeout: 120_000 },
     )
     .toBe(true);
 
